@@ -1,0 +1,53 @@
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  {
+    ignores: ['node_modules/**', 'dist/**', '.expo/**', 'backend/data/**', 'test-results/**', 'playwright-report/**', '**/*.js', '**/*.mjs', '**/*.cjs'],
+  },
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: { allowDefaultProject: ['*.ts'] }, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-console': 'error',
+    },
+  },
+  {
+    // The log port is the one place in the app that writes to the console; servers and tools log as they like.
+    files: ['src/platform/log/**', 'backend/**', 'preview/**', 'bench/**', 'e2e/**', 'scripts/**'],
+    rules: { 'no-console': 'off' },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/backend/**', '**/preview/**'], message: 'The app imports nothing from backend/ or preview/.' },
+      ] }],
+    },
+  },
+  {
+    files: ['src/features/**', 'src/ui/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['expo-*', '@react-native-async-storage/*'], message: 'Screens reach the phone only through platform().' },
+        { group: ['**/platform/*/index*', '**/platform/*/fake*'], message: 'Screens use platform/platform.ts only.' },
+        { group: ['**/backend/**', '**/preview/**'], message: 'The app imports nothing from backend/ or preview/.' },
+      ] }],
+    },
+  },
+  {
+    files: ['src/core/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['react', 'react-native', 'react-native/*', 'expo*', '@expo/*'], message: 'core/ has no React and no platform modules.' },
+        { group: ['**/ui/*', '**/features/*', '**/platform/*/index*', '**/platform/*/fake*', '**/backend/**', '**/preview/**'], message: 'core/ reaches the platform only through platform/platform.ts.' },
+      ] }],
+    },
+  },
+);

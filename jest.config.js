@@ -1,0 +1,26 @@
+// Three kinds of Jest tests:
+//  - unit:    plain logic (*.test.ts under src/), bare node environment, fastest
+//  - views:   React Native views (*.test.tsx under src/), jest-expo preset
+//  - backend: the local backend and the preview host, real servers on ephemeral ports
+const bare = {
+  testEnvironment: 'node',
+  transform: { '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
+};
+
+module.exports = {
+  projects: [
+    { ...bare, displayName: 'unit', testMatch: ['<rootDir>/src/**/*.test.ts'] },
+    {
+      displayName: 'views',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/src/test_setup_views.ts'],
+    },
+    {
+      ...bare,
+      displayName: 'backend',
+      testMatch: ['<rootDir>/backend/**/*.test.ts', '<rootDir>/preview/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+    },
+  ],
+};

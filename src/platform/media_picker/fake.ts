@@ -1,0 +1,5 @@
+import type { MediaPickerPort } from './types';
+
+export class FakeMediaPicker implements MediaPickerPort {
+  readonly kind = 'media_picker' as const;
+}
