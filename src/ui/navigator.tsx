@@ -1,0 +1,118 @@
+import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { ConfirmDialog, type OpenConfirm } from './dialogs';
+import { DEFAULT_MESSAGE_MS, MessageBar, type TransientMessage } from './message_bar';
+import { ScreenHostContext, type ConfirmOptions, type Nav, type ScreenHost } from './screen_state';
+
+interface Entry {
+  key: number;
+  element: ReactElement;
+}
+
+/**
+ * The navigation stack. Every screen in the stack stays mounted (lower ones hidden); a removed screen is
+ * unmounted and so disposed. Android's back button pops the top screen. Also hosts the app's confirmation
+ * dialog and transient message bar.
+ */
+export function Navigator({ initial }: { initial: ReactElement }) {
+  const nextKey = useRef(1);
+  const [stack, setStack] = useState<Entry[]>(() => [{ key: 0, element: initial }]);
+  const [dialog, setDialog] = useState<OpenConfirm | null>(null);
+  const [message, setMessage] = useState<TransientMessage | null>(null);
+  const messageTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const entry = useCallback((element: ReactElement): Entry => ({ key: nextKey.current++, element }), []);
+
+  const navFor = useCallback(
+    (key: number): Nav => ({
+      push: (el) => setStack((s) => [...s, entry(el)]),
+      replace: (el) =>
+        setStack((s) => {
+          const i = s.findIndex((e) => e.key === key);
+          if (i < 0) return s;
+          const copy = s.slice();
+          copy[i] = entry(el);
+          return copy;
+        }),
+      pushAndRemoveAll: (el) => setStack([entry(el)]),
+      pop: () => setStack((s) => (s.length > 1 && s[s.length - 1].key === key ? s.slice(0, -1) : s)),
+    }),
+    [entry],
+  );
+
+  const confirm = useCallback(
+    (options: ConfirmOptions) =>
+      new Promise<boolean | undefined>((resolve) => {
+        setDialog({
+          ...options,
+          resolve: (r) => {
+            setDialog(null);
+            resolve(r);
+          },
+        });
+      }),
+    [],
+  );
+
+  const showMessage = useCallback((text: string, background: string, durationMs = DEFAULT_MESSAGE_MS) => {
+    if (messageTimer.current) clearTimeout(messageTimer.current);
+    setMessage({ id: Date.now(), text, background });
+    messageTimer.current = setTimeout(() => setMessage(null), durationMs);
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (messageTimer.current) clearTimeout(messageTimer.current);
+    },
+    [],
+  );
+
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      let handled = false;
+      setStack((s) => {
+        if (s.length > 1) {
+          handled = true;
+          return s.slice(0, -1);
+        }
+        return s;
+      });
+      return handled;
+    });
+    return () => sub.remove();
+  }, []);
+
+  return (
+    <View style={styles.root}>
+      {stack.map((e, i) => (
+        <EntryView key={e.key} entryKey={e.key} hidden={i !== stack.length - 1} navFor={navFor} confirm={confirm} showMessage={showMessage}>
+          {e.element}
+        </EntryView>
+      ))}
+      <MessageBar message={message} />
+      <ConfirmDialog dialog={dialog} />
+    </View>
+  );
+}
+
+function EntryView(props: {
+  entryKey: number;
+  hidden: boolean;
+  navFor: (key: number) => Nav;
+  confirm: ScreenHost['confirm'];
+  showMessage: ScreenHost['showMessage'];
+  children: ReactElement;
+}) {
+  const { entryKey, navFor, confirm, showMessage } = props;
+  const host = useMemo<ScreenHost>(() => ({ nav: navFor(entryKey), confirm, showMessage }), [entryKey, navFor, confirm, showMessage]);
+  return (
+    <View style={[StyleSheet.absoluteFill, props.hidden && styles.hidden]} aria-hidden={props.hidden}>
+      <ScreenHostContext.Provider value={host}>{props.children}</ScreenHostContext.Provider>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  hidden: { display: 'none' },
+});

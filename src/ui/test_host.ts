@@ -1,0 +1,29 @@
+import type { ReactElement } from 'react';
+import type { ConfirmOptions, ScreenHost } from './screen_state';
+
+export interface Navigation {
+  kind: 'push' | 'replace' | 'pushAndRemoveAll' | 'pop';
+  screen?: ReactElement;
+}
+
+/** A ScreenHost for tests: records navigations, dialogs and messages; dialogs answer from `confirmAnswers`. */
+export function createTestHost() {
+  const navigations: Navigation[] = [];
+  const dialogs: ConfirmOptions[] = [];
+  const messages: { text: string; background: string; durationMs?: number }[] = [];
+  const confirmAnswers: (boolean | undefined)[] = [];
+  const host: ScreenHost = {
+    nav: {
+      push: (screen) => navigations.push({ kind: 'push', screen }),
+      replace: (screen) => navigations.push({ kind: 'replace', screen }),
+      pushAndRemoveAll: (screen) => navigations.push({ kind: 'pushAndRemoveAll', screen }),
+      pop: () => navigations.push({ kind: 'pop' }),
+    },
+    confirm: async (options) => {
+      dialogs.push(options);
+      return confirmAnswers.shift();
+    },
+    showMessage: (text, background, durationMs) => messages.push({ text, background, durationMs }),
+  };
+  return { host, navigations, dialogs, messages, confirmAnswers };
+}
