@@ -1,0 +1,246 @@
+import crypto from 'node:crypto';
+import { MAX_RELAY_BODY_BYTES, MAX_RELAY_TIMEOUT_MS } from './relay';
+import { startPreview, type PreviewHandle } from './server';
+import { closedPortOrigin, rawRequest, relayCall, relayedHeaders, startTarget, type Target } from './test_support';
+
+let target: Target;
+let preview: PreviewHandle;
+let logLines: string[];
+
+beforeEach(async () => {
+  target = await startTarget();
+  logLines = [];
+  preview = await startPreview({ port: 0, backendUrl: target.origin, distDir: '/nonexistent', log: (l) => logLines.push(l) });
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await preview.close();
+  await target.close();
+});
+
+function allBytes(): Buffer {
+  return Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+}
+
+describe('relay: what goes out and what comes back', () => {
+  it('sends the given method, headers in order and body; returns status, joined set-cookie and body bytes', async () => {
+    target.handle((_req, res) => {
+      res.setHeader('Set-Cookie', ['other=1; Path=/', 'vx42_token=abc123; Path=/; HttpOnly']);
+      res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.setHeader('X-Multi', ['a', 'b']);
+      res.end('{"ok":true}');
+    });
+    const answer = await relayCall(preview.url, {
+      method: 'POST',
+      url: `${target.origin}/api/auth/login?x=1`,
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['Cookie', 'vx42_token=old'],
+        ['X-Order', 'third'],
+      ],
+      body: Buffer.from('{"email":"a@b.c"}'),
+      timeoutMs: 10_000,
+    });
+
+    const got = target.received[0];
+    expect([got.method, got.url]).toEqual(['POST', '/api/auth/login?x=1']);
+    expect(got.rawHeaders.slice(0, 8)).toEqual(['Content-Type', 'application/json', 'Cookie', 'vx42_token=old', 'X-Order', 'third', 'Content-Length', '17']);
+    expect(got.rawHeaders.filter((_h, i) => i % 2 === 0).map((h) => h.toLowerCase()).filter((h) => h === 'cookie')).toEqual(['cookie']);
+    expect(got.body.toString()).toBe('{"email":"a@b.c"}');
+
+    expect(answer.status).toBe(200);
+    expect(answer.headers['x-relay-status']).toBe('200');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    const relayed = relayedHeaders(answer);
+    expect(relayed['set-cookie']).toBe('other=1; Path=/, vx42_token=abc123; Path=/; HttpOnly');
+    expect(relayed['x-multi']).toBe('a, b');
+    expect(relayed['content-type']).toBe('application/json; charset=utf-8');
+    expect(answer.body.toString()).toBe('{"ok":true}');
+  });
+
+  it('keeps binary bodies byte for byte in both directions', async () => {
+    target.handle((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(Buffer.concat([req.body, allBytes()]));
+    });
+    const sent = Buffer.concat([allBytes(), Buffer.from('\r\n--x--\r\n'), allBytes().reverse()]);
+    const answer = await relayCall(preview.url, { method: 'PUT', url: `${target.origin}/bin`, body: sent, headers: [['Content-Type', 'application/octet-stream']] });
+    expect(target.received[0].body.equals(sent)).toBe(true);
+    expect(answer.body.equals(Buffer.concat([sent, allBytes()]))).toBe(true);
+  });
+
+  it('relays a 64 MB multipart upload unchanged', async () => {
+    const boundary = '----korvan' + 'z'.repeat(16);
+    const file = crypto.randomBytes(64 * 1024 * 1024);
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="guardId"\r\n\r\nG-7\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="clip.mp4"\r\nContent-Type: video/mp4\r\n\r\n`),
+      file,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    target.handle((req, res) => res.end(crypto.createHash('sha256').update(req.body).digest('hex')));
+    const answer = await relayCall(preview.url, {
+      method: 'POST',
+      url: `${target.origin}/api/upload-evidence`,
+      headers: [['Content-Type', `multipart/form-data; boundary=${boundary}`]],
+      body,
+      timeoutMs: 60_000,
+    });
+    expect(answer.headers['x-relay-status']).toBe('200');
+    expect(answer.body.toString()).toBe(crypto.createHash('sha256').update(body).digest('hex'));
+  });
+
+  it.each([
+    [500, {}, 'boom'],
+    [401, {}, ''],
+    [302, { Location: 'http://elsewhere.example/' }, 'moved'],
+  ])('passes status %i through as an answer (no redirect followed)', async (status, headers, text) => {
+    target.handle((_req, res) => {
+      res.writeHead(status, headers);
+      res.end(text);
+    });
+    const answer = await relayCall(preview.url, { method: 'GET', url: `${target.origin}/x` });
+    expect([answer.status, answer.headers['x-relay-status'], answer.body.toString()]).toEqual([200, String(status), text]);
+    expect(target.received).toHaveLength(1);
+    if (status === 302) expect(relayedHeaders(answer).location).toBe('http://elsewhere.example/');
+  });
+
+  it('sends a GET without body headers and a POST with an empty body as Content-Length 0', async () => {
+    await relayCall(preview.url, { method: 'GET', url: `${target.origin}/g`, headers: [['Cookie', 'vx42_token=t']] });
+    await relayCall(preview.url, { method: 'POST', url: `${target.origin}/p` });
+    const names = (i: number) => target.received[i].rawHeaders.filter((_h, j) => j % 2 === 0).map((h) => h.toLowerCase());
+    expect(names(0)).toEqual(['cookie', 'host', 'connection']);
+    expect(target.received[1].rawHeaders.slice(0, 2)).toEqual(['Content-Length', '0']);
+  });
+
+  it('logs one line per request with method, address without query and outcome', async () => {
+    target.handle((_req, res) => {
+      res.writeHead(201);
+      res.end();
+    });
+    await relayCall(preview.url, { method: 'POST', url: `${target.origin}/api/novedades?token=secret`, headers: [['Cookie', 'vx42_token=secret']] });
+    expect(logLines).toEqual([`[relay] POST ${target.origin}/api/novedades 201`]);
+  });
+});
+
+describe('relay: routing of the built-in backend host', () => {
+  it.each([
+    'https://api.korvan-control.example/api/auth/me?since=5&format=json',
+    'http://api.korvan-control.example:8443/api/auth/me?since=5&format=json',
+    'https://API.Korvan-Control.example/api/auth/me?since=5&format=json',
+  ])('%s goes to the configured backend with path and query', async (url) => {
+    const answer = await relayCall(preview.url, { method: 'GET', url });
+    expect(answer.headers['x-relay-status']).toBe('200');
+    expect(target.received.map((r) => r.url)).toEqual(['/api/auth/me?since=5&format=json']);
+    const host = target.received[0].rawHeaders[target.received[0].rawHeaders.findIndex((h) => h === 'Host') + 1];
+    expect(host).toBe(new URL(target.origin).host);
+  });
+
+  it('keeps a path prefix of the configured backend', async () => {
+    await preview.close();
+    preview = await startPreview({ port: 0, backendUrl: `${target.origin}/korvan/`, distDir: '/nonexistent', log: () => {} });
+    await relayCall(preview.url, { method: 'GET', url: 'https://api.korvan-control.example/api/health' });
+    expect(target.received.map((r) => r.url)).toEqual(['/korvan/api/health']);
+  });
+});
+
+describe('relay: who may use it', () => {
+  it.each<[string, Partial<Parameters<typeof relayCall>[1]>, boolean]>([
+    ['another origin', { origin: 'http://evil.example' }, false],
+    ['a look-alike origin on the same port', { origin: 'http://127.0.0.1.evil.example' }, false],
+    ['an opaque origin', { origin: 'null' }, false],
+    ['a cross-site fetch', { extra: [['sec-fetch-site', 'cross-site']] }, false],
+    ['localhost under the same port', { origin: 'LOCALHOST' }, true],
+    ['the preview itself, same-origin fetch', { extra: [['sec-fetch-site', 'same-origin']] }, true],
+  ])('%s', async (_label, overrides, allowed) => {
+    const origin = overrides.origin === 'LOCALHOST' ? preview.url.replace('127.0.0.1', 'localhost') : overrides.origin;
+    const answer = await relayCall(preview.url, { method: 'GET', url: `${target.origin}/x`, ...overrides, origin });
+    expect(answer.status).toBe(allowed ? 200 : 403);
+    expect(target.received).toHaveLength(allowed ? 1 : 0);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each<[string, string, [string, string][], number]>([
+    ['without the relay header', 'POST', [['origin', 'PREVIEW']], 403],
+    ['as a preflight', 'OPTIONS', [['origin', 'http://evil.example'], ['access-control-request-method', 'POST']], 403],
+    ['as a GET', 'GET', [['x-korvan-relay', '1']], 405],
+  ])('refuses a request %s', async (_label, method, headers, status) => {
+    const h = headers.map(([k, v]): [string, string] => [k, v === 'PREVIEW' ? preview.url : v]);
+    h.push(['x-relay-method', 'GET'], ['x-relay-url', `${target.origin}/x`]);
+    const answer = await rawRequest(preview.url, method, '/__relay', h);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['x-relay-error']).toBeUndefined();
+    expect(target.received).toHaveLength(0);
+  });
+});
+
+describe('relay: failures', () => {
+  it.each([
+    ['not a url', 'invalid-url', 400],
+    ['ftp://127.0.0.1/x', 'invalid-url', 400],
+  ])('answers %s with %s', async (url, kind, status) => {
+    const answer = await relayCall(preview.url, { method: 'GET', url });
+    expect([answer.status, answer.headers['x-relay-error']]).toEqual([status, kind]);
+  });
+
+  it('answers a refused connection with a network error', async () => {
+    const closed = await closedPortOrigin();
+    const answer = await relayCall(preview.url, { method: 'GET', url: `${closed}/x` });
+    expect([answer.status, answer.headers['x-relay-error'], answer.headers['cache-control']]).toEqual([502, 'network', 'no-store']);
+    expect(answer.body.toString()).toBe(`connect ECONNREFUSED ${closed.replace('http://', '')}`);
+    expect(logLines).toEqual([`[relay] GET ${closed}/x network`]);
+  });
+
+  it('refuses a declared body over the limit without contacting the target', async () => {
+    const answer = await rawRequest(preview.url, 'POST', '/__relay', [
+      ['x-korvan-relay', '1'],
+      ['origin', preview.url],
+      ['x-relay-method', 'POST'],
+      ['x-relay-url', `${target.origin}/big`],
+      ['content-length', String(MAX_RELAY_BODY_BYTES + 1)],
+    ]);
+    expect([answer.status, answer.headers['x-relay-error']]).toEqual([413, 'network']);
+    expect(target.received).toHaveLength(0);
+  });
+});
+
+describe('relay: time limit', () => {
+  async function hangingCall(timeoutMs: number) {
+    target.handle(() => {
+      /* never answers */
+    });
+    const arrived = target.nextRequest();
+    let settled = false;
+    const call = relayCall(preview.url, { method: 'POST', url: `${target.origin}/slow`, body: Buffer.from('x'), timeoutMs }).finally(() => {
+      settled = true;
+    });
+    await arrived;
+    return { call, settled: () => settled };
+  }
+
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('abandons the target request at the client time limit', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { call, settled } = await hangingCall(8_000);
+    jest.advanceTimersByTime(7_999);
+    await turn();
+    expect(settled()).toBe(false);
+    jest.advanceTimersByTime(1);
+    const answer = await call;
+    expect([answer.status, answer.headers['x-relay-error'], answer.body.toString()]).toEqual([504, 'timeout', 'Timed out after 8000 ms']);
+    expect(logLines).toEqual([`[relay] POST ${target.origin}/slow timeout`]);
+  });
+
+  it(`caps the time limit at ${MAX_RELAY_TIMEOUT_MS} ms`, async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { call, settled } = await hangingCall(10 * 60_000);
+    jest.advanceTimersByTime(MAX_RELAY_TIMEOUT_MS - 1);
+    await turn();
+    expect(settled()).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect((await call).headers['x-relay-error']).toBe('timeout');
+  });
+});

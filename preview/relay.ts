@@ -1,0 +1,275 @@
+// The same-origin HTTP relay of the preview host.
+//
+// A browser page cannot set a `Cookie` header nor read `set-cookie`, so the app's web HTTP adapter sends
+// every request here and this relay makes it instead, exactly as given.
+//
+// Request (from the page, same origin only):
+//   POST /__relay
+//   x-korvan-relay: 1                       required; a custom header, so no other origin can send it
+//                                           without a preflight, which is refused
+//   x-relay-method: GET | POST | PUT        the target method
+//   x-relay-url: <absolute http(s) URL>     the target URL
+//   x-relay-headers: <encodeURIComponent(JSON.stringify([[name, value], ...]))>
+//                                           the target headers, in order
+//   x-relay-timeout: <ms>                   the client's time limit (capped by the relay)
+//   body: the target body bytes, raw
+//
+// Answer when the target answered (any status, redirects included; they are not followed):
+//   200, x-relay-status: <target status>,
+//   x-relay-headers: <encodeURIComponent(JSON.stringify({name: value}))> with lower-case names and repeated
+//                    headers joined with ", " (set-cookie included),
+//   body: the target body bytes, unchanged.
+// Answer when it did not:
+//   502 / 504 / 400 / 413, x-relay-error: network | timeout | invalid-url, body: a plain-text reason.
+// Refused (another origin, no relay header): 403 without x-relay-error.
+// Every relay answer carries Cache-Control: no-store.
+
+import http from 'node:http';
+import https from 'node:https';
+
+export const RELAY_PATH = '/__relay';
+
+/**
+ * The app's built-in backend host (its server configuration's default). Kept here as a plain constant
+ * because the preview host imports nothing from the app: requests to this host, on any scheme and port,
+ * go to the backend given with --backend.
+ */
+export const DEFAULT_BACKEND_HOST = 'api.korvan-control.example';
+
+/** Longest time a relayed request may take, whatever the client asks for. */
+export const MAX_RELAY_TIMEOUT_MS = 65_000;
+
+/** Largest request body relayed: room for a 64 MB multipart upload with its framing. */
+export const MAX_RELAY_BODY_BYTES = 96 * 1024 * 1024;
+
+export type RelayErrorKind = 'network' | 'timeout' | 'invalid-url';
+
+export interface RelayOptions {
+  /** Origins whose pages may use the relay (the preview's own, under each name it answers to). */
+  allowedOrigins: () => Set<string>;
+  /** Where requests to the default backend host go. */
+  backendUrl: URL;
+  /** One line per relayed request: method, address without query, outcome. Never a header value. */
+  log: (line: string) => void;
+}
+
+/** Connections still open, so that closing the preview host can end them. */
+export class RelayTracker {
+  private readonly open = new Set<http.ClientRequest>();
+  add(req: http.ClientRequest): void {
+    this.open.add(req);
+    req.once('close', () => this.open.delete(req));
+  }
+  destroyAll(): void {
+    for (const r of this.open) r.destroy();
+    this.open.clear();
+  }
+}
+
+function firstHeader(req: http.IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** Why a request to the relay is refused, or null when it may go on. */
+export function refusal(req: http.IncomingMessage, allowedOrigins: Set<string>): string | null {
+  if (firstHeader(req, 'x-korvan-relay') !== '1') return 'missing relay header';
+  const origin = firstHeader(req, 'origin');
+  // Browsers send Origin with every POST; a request without one does not come from a web page.
+  if (origin !== undefined && !allowedOrigins.has(origin)) return 'foreign origin';
+  const site = firstHeader(req, 'sec-fetch-site');
+  if (site !== undefined && site !== 'same-origin') return 'cross-site request';
+  return null;
+}
+
+/** The address actually contacted: the default backend host goes to the configured backend. */
+export function routeTarget(target: URL, backendUrl: URL): URL {
+  if (target.hostname.toLowerCase() !== DEFAULT_BACKEND_HOST) return target;
+  const prefix = backendUrl.pathname.replace(/\/+$/, '');
+  return new URL(prefix + target.pathname + target.search, backendUrl.origin);
+}
+
+/** Joins a raw header list: lower-case names, repeated headers joined with ", ". */
+export function joinHeaders(rawHeaders: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i].toLowerCase();
+    const value = rawHeaders[i + 1];
+    out[name] = name in out ? `${out[name]}, ${value}` : value;
+  }
+  return out;
+}
+
+function parseHeaderList(encoded: string | undefined): [string, string][] | null {
+  if (encoded === undefined || encoded === '') return [];
+  try {
+    const list: unknown = JSON.parse(decodeURIComponent(encoded));
+    if (!Array.isArray(list)) return null;
+    const pairs: [string, string][] = [];
+    for (const item of list) {
+      if (!Array.isArray(item) || item.length !== 2 || typeof item[0] !== 'string' || typeof item[1] !== 'string') return null;
+      pairs.push([item[0], item[1]]);
+    }
+    return pairs;
+  } catch {
+    return null;
+  }
+}
+
+function loggedAddress(url: URL): string {
+  return `${url.origin}${url.pathname}`;
+}
+
+const NO_STORE = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+
+function answerError(res: http.ServerResponse, status: number, kind: RelayErrorKind, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = Buffer.from(message, 'utf8');
+  res.writeHead(status, {
+    ...NO_STORE,
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': String(body.length),
+    'x-relay-error': kind,
+  });
+  res.end(body);
+}
+
+export function refuse(res: http.ServerResponse, status: number, message: string): void {
+  const body = Buffer.from(message, 'utf8');
+  res.writeHead(status, { ...NO_STORE, 'content-type': 'text/plain; charset=utf-8', 'content-length': String(body.length) });
+  res.end(body);
+}
+
+/** Handles one request to RELAY_PATH. */
+export function handleRelay(req: http.IncomingMessage, res: http.ServerResponse, options: RelayOptions, tracker: RelayTracker): void {
+  if (req.method !== 'POST') {
+    refuse(res, req.method === 'OPTIONS' ? 403 : 405, 'relay requests are POST from the preview page');
+    req.resume();
+    return;
+  }
+  const why = refusal(req, options.allowedOrigins());
+  if (why !== null) {
+    refuse(res, 403, `relay refused: ${why}`);
+    req.resume();
+    return;
+  }
+
+  const method = firstHeader(req, 'x-relay-method') ?? '';
+  const rawUrl = firstHeader(req, 'x-relay-url') ?? '';
+  const headerList = parseHeaderList(firstHeader(req, 'x-relay-headers'));
+  const asked = Number(firstHeader(req, 'x-relay-timeout'));
+  const timeoutMs = Number.isFinite(asked) && asked > 0 ? Math.min(asked, MAX_RELAY_TIMEOUT_MS) : MAX_RELAY_TIMEOUT_MS;
+
+  let target: URL;
+  try {
+    target = new URL(rawUrl);
+  } catch {
+    req.resume();
+    answerError(res, 400, 'invalid-url', `Invalid URL: ${rawUrl}`);
+    return;
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    req.resume();
+    answerError(res, 400, 'invalid-url', `Unsupported URL scheme: ${target.protocol}`);
+    return;
+  }
+  if (!/^[A-Z]+$/.test(method) || headerList === null) {
+    req.resume();
+    answerError(res, 400, 'network', 'Malformed relay request');
+    return;
+  }
+
+  const declared = firstHeader(req, 'content-length');
+  const declaredLength = declared === undefined ? undefined : Number(declared);
+  if (declaredLength !== undefined && declaredLength > MAX_RELAY_BODY_BYTES) {
+    req.resume();
+    answerError(res, 413, 'network', `Request body over ${MAX_RELAY_BODY_BYTES} bytes`);
+    return;
+  }
+
+  const destination = routeTarget(target, options.backendUrl);
+  const shown = `${method} ${loggedAddress(destination)}`;
+
+  // Exactly the given headers, in order. The body length is the relayed body's; the page cannot set it.
+  const headers: Record<string, string> = {};
+  for (const [name, value] of headerList) headers[name] = value;
+  const hasLength = headerList.some(([n]) => n.toLowerCase() === 'content-length' || n.toLowerCase() === 'transfer-encoding');
+  const hasBody = declaredLength === undefined ? firstHeader(req, 'transfer-encoding') !== undefined : declaredLength > 0;
+  if (!hasLength && declaredLength !== undefined && (hasBody || method === 'POST' || method === 'PUT')) {
+    headers['Content-Length'] = String(declaredLength);
+  }
+
+  let finished = false;
+  const finish = (line: string): void => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timer);
+    options.log(line);
+  };
+
+  let outgoing: http.ClientRequest;
+  try {
+    const lib = destination.protocol === 'https:' ? https : http;
+    outgoing = lib.request(destination, { method, headers, agent: false });
+  } catch (e) {
+    req.resume();
+    finished = true;
+    options.log(`[relay] ${shown} network`);
+    answerError(res, 502, 'network', e instanceof Error ? e.message : String(e));
+    return;
+  }
+  tracker.add(outgoing);
+
+  const timer = setTimeout(() => {
+    finish(`[relay] ${shown} timeout`);
+    outgoing.destroy();
+    answerError(res, 504, 'timeout', `Timed out after ${timeoutMs} ms`);
+  }, timeoutMs);
+
+  outgoing.on('error', (e) => {
+    if (finished) return;
+    finish(`[relay] ${shown} network`);
+    answerError(res, 502, 'network', e.message);
+  });
+
+  outgoing.on('response', (answer) => {
+    if (finished) {
+      answer.resume();
+      return;
+    }
+    const status = answer.statusCode ?? 502;
+    const joined = joinHeaders(answer.rawHeaders);
+    res.writeHead(200, {
+      ...NO_STORE,
+      'content-type': 'application/octet-stream',
+      'x-relay-status': String(status),
+      'x-relay-headers': encodeURIComponent(JSON.stringify(joined)),
+    });
+    answer.on('error', () => res.destroy());
+    answer.on('end', () => finish(`[relay] ${shown} ${status}`));
+    answer.pipe(res);
+  });
+
+  // The page gave up (its own time limit): drop the target request too.
+  res.on('close', () => {
+    if (!res.writableFinished) {
+      finish(`[relay] ${shown} abandoned`);
+      outgoing.destroy();
+    }
+  });
+
+  let received = 0;
+  req.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > MAX_RELAY_BODY_BYTES) {
+      finish(`[relay] ${shown} too large`);
+      outgoing.destroy();
+      answerError(res, 413, 'network', `Request body over ${MAX_RELAY_BODY_BYTES} bytes`);
+      req.destroy();
+    }
+  });
+  req.pipe(outgoing);
+}
