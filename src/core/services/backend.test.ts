@@ -1,11 +1,11 @@
-import { HttpError } from '../../platform/platform';
+import { HttpError, type HttpResponse } from '../../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { AuthSession } from './auth_session';
 import { decodeBody, jsonHeaders, numberOr, readJsonObject, send, textOr } from './backend';
 
-const res = (body: Uint8Array | string, contentType?: string) => ({
+const res = (body: Uint8Array | string, contentType?: string): HttpResponse => ({
   status: 200,
-  headers: contentType ? { 'content-type': contentType } : {},
+  headers: contentType ? { 'content-type': contentType } : ({} as Record<string, string>),
   body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
 });
 

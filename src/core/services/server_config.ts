@@ -15,6 +15,13 @@ export interface ServerSettings {
 /** Where the backend lives. Settings live in memory only; every start begins with the defaults. */
 export class ServerConfig {
   private static settings: ServerSettings = { host: DEFAULT_HOST, port: 443, https: true };
+  private static readonly listeners = new Set<() => void>();
+
+  /** Tells `listener` after every configure; returns the function that stops telling. */
+  static onChange(listener: () => void): () => void {
+    ServerConfig.listeners.add(listener);
+    return () => ServerConfig.listeners.delete(listener);
+  }
 
   static get host(): string {
     return ServerConfig.settings.host;
@@ -47,6 +54,7 @@ export class ServerConfig {
   static configure(host: string, port: number, https: boolean): void {
     ServerConfig.settings = { host: host.trim(), port, https };
     platform().log.write(`[SERVER_CONFIG] Servidor configurado → ${ServerConfig.baseUrl}`);
+    for (const l of [...ServerConfig.listeners]) l();
   }
 
   /** Back to the defaults, as at a new start of the program (tests only). */

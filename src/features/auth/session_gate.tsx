@@ -1,0 +1,77 @@
+import React from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { AuthSession } from '../../core/services/auth_session';
+import { apiUrl, send, TIME_LIMITS } from '../../core/services/backend';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { colors } from '../../ui/theme';
+import { GuardHomeScreen } from '../guard/guard_home';
+import { SupervisorDashboard } from '../supervisor/supervisor_dashboard';
+import { ShiftAuthScreen } from './shift_auth';
+
+/** Decides where the user lands at start: a home screen for a live session, the login screen otherwise. */
+export class SessionGateState extends ScreenState<Record<string, never>> {
+  override initState(): void {
+    void this.tryRestore();
+  }
+
+  async tryRestore(): Promise<void> {
+    try {
+      const token = await AuthSession.getToken();
+      const profile = await AuthSession.getProfile();
+      if (token === null || profile === null) {
+        await this.goToLogin();
+        return;
+      }
+      const headers = await AuthSession.authHeaders();
+      const res = await send({ method: 'GET', url: apiUrl('/auth/me'), headers, timeoutMs: TIME_LIMITS.authMe });
+      if (res.status !== 200) {
+        await this.goToLogin({ clearSession: true });
+        return;
+      }
+      const entry = (key: string): string => {
+        const v = profile[key];
+        if (v === undefined || v === null) return '';
+        if (typeof v !== 'string') throw new Error(`Profile entry ${key} is not a text`);
+        return v;
+      };
+      const role = entry('role');
+      const name = entry('name');
+      const userId = entry('userId');
+      const guardId = entry('guardId');
+      const facility = entry('facility');
+      const clientId = entry('clientId');
+      const shift = entry('shift');
+      if (!this.mounted) return;
+      if (role === 'guard') {
+        this.nav.replace(
+          <GuardHomeScreen guardId={guardId} guardName={name} facility={facility} clientId={clientId} shift={shift} />,
+        );
+      } else if (role === 'supervisor') {
+        this.nav.replace(<SupervisorDashboard name={name} userId={userId} />);
+      } else {
+        await this.goToLogin({ clearSession: true });
+      }
+    } catch {
+      await this.goToLogin();
+    }
+  }
+
+  async goToLogin({ clearSession = false }: { clearSession?: boolean } = {}): Promise<void> {
+    if (clearSession) await AuthSession.clear();
+    if (!this.mounted) return;
+    this.nav.replace(<ShiftAuthScreen />);
+  }
+}
+
+export function SessionGate() {
+  useScreenState((a: Record<string, never>) => new SessionGateState(a), {});
+  return (
+    <View style={styles.page} testID="gate.page">
+      <ActivityIndicator color={colors.blue} size="large" accessibilityLabel="Cargando" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page, alignItems: 'center', justifyContent: 'center' },
+});

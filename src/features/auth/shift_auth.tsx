@@ -1,0 +1,330 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { AuthSession } from '../../core/services/auth_session';
+import { apiUrl, readJsonObject, send, textOr, TIME_LIMITS } from '../../core/services/backend';
+import { ServerConfig } from '../../core/services/server_config';
+import { platform } from '../../platform/platform';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { ServerSetupScreen } from '../../ui/server_setup_screen';
+import { alpha, colors, font, mono } from '../../ui/theme';
+import { GuardHomeScreen } from '../guard/guard_home';
+import { SupervisorDashboard } from '../supervisor/supervisor_dashboard';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const logo = require('../../../assets/branding/korvan_control_logo.png') as number;
+
+/** The login screen: corporate e-mail and password; routes by the role the backend returns. */
+export class ShiftAuthScreenState extends ScreenState<Record<string, never>> {
+  email = '';
+  password = '';
+  loading = false;
+  showPassword = false;
+  error: string | null = null;
+  private stopConfigListener: (() => void) | null = null;
+
+  override initState(): void {
+    // The server line shows the configuration in force, also after a test on the setup screen.
+    this.stopConfigListener = ServerConfig.onChange(() => this.redraw());
+  }
+
+  override dispose(): void {
+    this.stopConfigListener?.();
+    this.stopConfigListener = null;
+  }
+
+  setEmail(text: string): void {
+    this.redraw(() => (this.email = text));
+  }
+
+  setPassword(text: string): void {
+    this.redraw(() => (this.password = text));
+  }
+
+  toggleShowPassword(): void {
+    this.redraw(() => (this.showPassword = !this.showPassword));
+  }
+
+  /** The button ignores taps while a login is under way. */
+  tapLogin(): void {
+    if (this.loading) return;
+    void this.authenticate();
+  }
+
+  async authenticate(): Promise<void> {
+    const email = this.email.trim();
+    const password = this.password;
+    if (email === '' || password === '') {
+      this.redraw(() => (this.error = 'Introduce tu email y contraseña'));
+      return;
+    }
+    this.redraw(() => {
+      this.loading = true;
+      this.error = null;
+    });
+    try {
+      platform().log.write(`[AUTH] Login → ${ServerConfig.apiUrl} · Email: ${email}`);
+      const res = await send({
+        method: 'POST',
+        url: apiUrl('/auth/login'),
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+        timeoutMs: TIME_LIMITS.login,
+      });
+      if (res.status === 200) {
+        await AuthSession.setTokenFromSetCookieHeader(res.headers['set-cookie'] ?? null);
+        const body = readJsonObject(res);
+        const role = textOr(body, 'role', '');
+        const userId = textOr(body, 'userId', '');
+        const guardId = textOr(body, 'guardId', '');
+        const facility = textOr(body, 'facility', '');
+        const clientId = textOr(body, 'clientId', '');
+        const shift = textOr(body, 'shift', '');
+        const name = textOr(body, 'name', email);
+        platform().log.write(`[AUTH] OK — role: ${role}, name: ${name}`);
+        await AuthSession.saveProfile({ role, name, userId, guardId, facility, clientId, shift });
+        if (!this.mounted) return;
+        if (role === 'guard') {
+          this.nav.replace(
+            <GuardHomeScreen guardId={guardId} guardName={name} facility={facility} clientId={clientId} shift={shift} />,
+          );
+        } else if (role === 'supervisor') {
+          this.nav.replace(<SupervisorDashboard name={name} userId={userId} />);
+        } else {
+          this.redraw(() => {
+            this.error = `Acceso no permitido para este rol (${role})`;
+            this.loading = false;
+          });
+        }
+        return;
+      }
+      const body = readJsonObject(res);
+      const message = textOr(body, 'error', 'Credenciales incorrectas');
+      this.redraw(() => {
+        this.error = message;
+        this.loading = false;
+      });
+    } catch {
+      this.redraw(() => {
+        this.error = `No se puede conectar a ${ServerConfig.baseUrl}`;
+        this.loading = false;
+      });
+    }
+  }
+
+  goToServerSetup(): void {
+    this.nav.push(<ServerSetupScreen onSaved={() => this.nav.pop()} />);
+  }
+}
+
+/** A labelled single-line input in a rounded box. */
+export function Field(props: {
+  value: string;
+  onChangeText: (text: string) => void;
+  label: string;
+  hint: string;
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  keyboardType?: KeyboardTypeOptions;
+  testID?: string;
+}) {
+  return (
+    <View style={styles.field}>
+      <MaterialIcons name={props.icon} size={20} color={colors.textSecondary} style={styles.fieldIcon} />
+      <View style={styles.fieldBody}>
+        <Text style={styles.fieldLabel}>{props.label}</Text>
+        <TextInput
+          value={props.value}
+          onChangeText={props.onChangeText}
+          placeholder={props.hint}
+          placeholderTextColor={colors.textMuted}
+          keyboardType={props.keyboardType}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.input}
+          underlineColorAndroid="transparent"
+          accessibilityLabel={props.label}
+          testID={props.testID}
+        />
+      </View>
+    </View>
+  );
+}
+
+export function ShiftAuthScreen() {
+  const s = useScreenState((a: Record<string, never>) => new ShiftAuthScreenState(a), {});
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.logoGlow}>
+          <Image source={logo} style={styles.logo} resizeMode="cover" accessibilityLabel="Logotipo de Korvan Control" />
+        </View>
+        <Text style={styles.title}>KORVAN CONTROL</Text>
+        <Text style={styles.subtitle}>Panel Operativo</Text>
+        <View style={styles.pill}>
+          <Text style={styles.pillText}>👮 Guardias  ·  👁 Supervisores</Text>
+        </View>
+
+        <Field
+          value={s.email}
+          onChangeText={(t) => s.setEmail(t)}
+          label="Email corporativo"
+          hint="nombre.apellido@empresa.com"
+          icon="mail-outline"
+          keyboardType="email-address"
+          testID="login.email"
+        />
+        <View style={styles.field}>
+          <MaterialIcons name="lock-outline" size={20} color={colors.textSecondary} style={styles.fieldIcon} />
+          <View style={styles.fieldBody}>
+            <Text style={styles.fieldLabel}>Contraseña</Text>
+            <TextInput
+              value={s.password}
+              onChangeText={(t) => s.setPassword(t)}
+              placeholder="••••••••"
+              placeholderTextColor={colors.textMuted}
+              secureTextEntry={!s.showPassword}
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="go"
+              onSubmitEditing={() => void s.authenticate()}
+              style={styles.input}
+              underlineColorAndroid="transparent"
+              accessibilityLabel="Contraseña"
+              testID="login.password"
+            />
+          </View>
+          <Pressable
+            onPress={() => s.toggleShowPassword()}
+            accessibilityRole="button"
+            accessibilityLabel={s.showPassword ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+            testID="login.togglePassword"
+            hitSlop={8}
+          >
+            <MaterialIcons name={s.showPassword ? 'visibility-off' : 'visibility'} size={20} color={colors.textSecondary} />
+          </Pressable>
+        </View>
+
+        {s.error !== null && (
+          <View style={styles.errorBox} testID="login.error">
+            <Text style={styles.errorText}>{s.error}</Text>
+          </View>
+        )}
+
+        <Pressable
+          onPress={() => s.tapLogin()}
+          style={styles.button}
+          accessibilityRole="button"
+          accessibilityLabel="Iniciar Sesión"
+          accessibilityState={{ busy: s.loading }}
+          testID="login.submit"
+        >
+          {s.loading ? (
+            <ActivityIndicator color={colors.white} size="small" />
+          ) : (
+            <Text style={styles.buttonText}>Iniciar Sesión</Text>
+          )}
+        </Pressable>
+
+        <Pressable
+          onPress={() => s.goToServerSetup()}
+          style={styles.serverLine}
+          accessibilityRole="button"
+          accessibilityLabel="Configurar servidor"
+          testID="login.server"
+        >
+          <MaterialIcons name="dns" size={16} color={colors.textSecondary} />
+          <Text style={styles.serverText} numberOfLines={1}>{`Servidor: ${ServerConfig.host}:${ServerConfig.port}`}</Text>
+          <MaterialIcons name="edit" size={14} color={colors.textSecondary} />
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28, paddingVertical: 32, maxWidth: 480, width: '100%', alignSelf: 'center' },
+  logoGlow: {
+    alignSelf: 'center',
+    borderRadius: 22,
+    shadowColor: colors.blue,
+    shadowOpacity: 0.4,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 12,
+    boxShadow: `0px 0px 24px 2px ${alpha(colors.blue, 0.4)}`,
+  },
+  logo: { width: 88, height: 88, borderRadius: 22 },
+  title: { color: colors.white, ...font(900, 26), letterSpacing: 2, textAlign: 'center', marginTop: 20 },
+  subtitle: { color: colors.textSecondary, ...font(400, 12), textAlign: 'center', marginTop: 4 },
+  pill: {
+    alignSelf: 'center',
+    marginTop: 14,
+    marginBottom: 28,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 20,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  pillText: { color: colors.textSoft, ...font(500, 11) },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.card,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    marginBottom: 14,
+  },
+  fieldIcon: { marginRight: 12 },
+  fieldBody: { flex: 1 },
+  fieldLabel: { color: colors.textSecondary, ...font(500, 11) },
+  input: { color: colors.white, ...font(400, 15), paddingVertical: 4, outlineStyle: 'none' } as never,
+  errorBox: {
+    backgroundColor: alpha(colors.errorRed, 0.1),
+    borderColor: alpha(colors.errorRed, 0.3),
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 14,
+  },
+  errorText: { color: colors.errorText, ...font(600, 12) },
+  button: {
+    backgroundColor: colors.blueFilled,
+    borderRadius: 14,
+    height: 52,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 4,
+  },
+  buttonText: { color: colors.white, ...font(700, 15) },
+  serverLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 22,
+    alignSelf: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 12,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  serverText: { color: colors.textSoft, ...mono, fontSize: 12, flexShrink: 1 },
+});

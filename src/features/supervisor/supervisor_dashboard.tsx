@@ -1,0 +1,76 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { BottomBar, EmptyPage, HomeHeader, TabPages, type TabItem } from '../../ui/home_parts';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { colors } from '../../ui/theme';
+import { logout } from '../auth/shift_handover';
+
+export interface SupervisorDashboardArgs {
+  name: string;
+  userId: string;
+}
+
+export const SUPERVISOR_SOS_TAB = 5;
+export const RADIO_TAB = 3;
+
+/** The supervisor's home: seven tabs kept alive together. */
+export class SupervisorDashboardState extends ScreenState<SupervisorDashboardArgs> {
+  tab = 0;
+
+  /** The supervisor's id in queries, bodies and the reused screens. */
+  get myId(): string {
+    return this.args.userId !== '' ? this.args.userId : this.args.name;
+  }
+
+  get myFacility(): string {
+    return 'Supervisión';
+  }
+
+  get tabs(): readonly TabItem[] {
+    return [
+      { label: 'Guardias', icon: 'people-outline' },
+      { label: 'Rondas', icon: 'route' },
+      { label: 'Mis Zonas', icon: 'map' },
+      { label: 'Radio', icon: 'mic' },
+      { label: 'Fichaje', icon: 'access-time' },
+      { label: 'SOS', icon: 'warning' },
+      { label: 'Incidencia', icon: 'report-problem' },
+    ];
+  }
+
+  selectTab(index: number): void {
+    this.redraw(() => (this.tab = index));
+  }
+
+  get selectedColor(): string {
+    return this.tab === SUPERVISOR_SOS_TAB ? colors.red : colors.purple;
+  }
+
+  logout(): Promise<void> {
+    return logout(this);
+  }
+}
+
+export function SupervisorDashboard(props: SupervisorDashboardArgs) {
+  const s = useScreenState((a: SupervisorDashboardArgs) => new SupervisorDashboardState(a), props);
+  const pages = s.tabs.map((t) => <EmptyPage key={t.label} />);
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+      <HomeHeader
+        title={props.name}
+        subtitle="Panel de Supervisión"
+        badge="👁 SUPERVISOR"
+        badgeColor={colors.purple}
+        onLogout={() => void s.logout()}
+        testPrefix="supervisor"
+      />
+      <TabPages selected={s.tab} pages={pages} />
+      <BottomBar items={s.tabs} selected={s.tab} selectedColor={s.selectedColor} onSelect={(i) => s.selectTab(i)} testPrefix="supervisor" />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+});

@@ -1,0 +1,268 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { apiUrl, describeError, send, TIME_LIMITS } from '../core/services/backend';
+import { ServerConfig } from '../core/services/server_config';
+import { platform } from '../platform/platform';
+import { ScreenState, useScreenState } from './screen_state';
+import { colors, font, mono } from './theme';
+
+export interface ServerSetupArgs {
+  /** Run after a successful save. */
+  onSaved: () => void;
+}
+
+const PRESETS = ['3001 (Admin)', '3002 (Guardia)', '4000 (Backend)'] as const;
+
+/** Reads a whole decimal integer with an optional sign, or null. */
+export function parsePort(text: string): number | null {
+  return /^[+-]?\d+$/.test(text) ? parseInt(text, 10) : null;
+}
+
+export class ServerSetupScreenState extends ScreenState<ServerSetupArgs> {
+  hostInput = ServerConfig.host;
+  portInput = String(ServerConfig.port);
+  https = ServerConfig.https;
+  testing = false;
+  testResult: string | null = null;
+  testOk = false;
+
+  setHost(text: string): void {
+    this.redraw(() => (this.hostInput = text));
+  }
+
+  setPort(text: string): void {
+    this.redraw(() => (this.portInput = text));
+  }
+
+  setHttps(on: boolean): void {
+    this.redraw(() => (this.https = on));
+  }
+
+  choosePreset(label: string): void {
+    this.redraw(() => (this.portInput = label.split(' ')[0]));
+  }
+
+  /** The URL preview: the fields as typed. */
+  get previewUrl(): string {
+    return `URL: ${this.https ? 'https' : 'http'}://${this.hostInput === '' ? '...' : this.hostInput}:${this.portInput === '' ? '3001' : this.portInput}`;
+  }
+
+  private readForm(): { host: string; port: number } {
+    return { host: this.hostInput.trim(), port: parsePort(this.portInput.trim()) ?? 3001 };
+  }
+
+  /** The button ignores taps while a test is under way. */
+  tapTest(): void {
+    if (this.testing) return;
+    void this.testConnection();
+  }
+
+  async testConnection(): Promise<void> {
+    const { host, port } = this.readForm();
+    if (host === '') return;
+    this.redraw(() => {
+      this.testing = true;
+      this.testResult = null;
+    });
+    ServerConfig.configure(host, port, this.https);
+    try {
+      platform().log.write(`[TEST] Probando conexión a ${ServerConfig.apiUrl}/health`);
+      const res = await send({ method: 'GET', url: apiUrl('/health'), headers: {}, timeoutMs: TIME_LIMITS.health });
+      if (!this.mounted) return;
+      this.redraw(() => {
+        this.testOk = res.status === 200;
+        this.testResult =
+          res.status === 200
+            ? `✅ Servidor alcanzable — ${ServerConfig.baseUrl}`
+            : `❌ Respuesta inesperada del servidor (${res.status})`;
+        this.testing = false;
+      });
+    } catch (e) {
+      if (!this.mounted) return;
+      this.redraw(() => {
+        this.testOk = false;
+        this.testResult = `❌ No se pudo conectar: ${describeError(e)}`;
+        this.testing = false;
+      });
+    }
+  }
+
+  save(): void {
+    const { host, port } = this.readForm();
+    if (host === '') return;
+    ServerConfig.configure(host, port, this.https);
+    platform().log.write(`[SETUP] Configuración guardada → ${ServerConfig.baseUrl}`);
+    this.args.onSaved();
+  }
+}
+
+export function ServerSetupScreen(props: ServerSetupArgs) {
+  const s = useScreenState((a: ServerSetupArgs) => new ServerSetupScreenState(a), props);
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={styles.titleBar}>
+        <Pressable onPress={() => s.nav.pop()} accessibilityRole="button" accessibilityLabel="Atrás" testID="setup.back" hitSlop={10}>
+          <MaterialIcons name="arrow-back" size={24} color={colors.white} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">Configuración del Servidor</Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.info}>
+          <MaterialIcons name="info-outline" size={20} color="#93C5FD" />
+          <Text style={styles.infoText}>
+            Introduce la dirección IP del servidor donde está instalado Vartelo Backend. Pregunta a tu administrador si no la conoces.
+          </Text>
+        </View>
+
+        <Text style={styles.label}>DIRECCIÓN IP DEL SERVIDOR</Text>
+        <View style={styles.inputBox}>
+          <MaterialIcons name="dns" size={18} color={colors.textSecondary} />
+          <TextInput
+            value={s.hostInput}
+            onChangeText={(t) => s.setHost(t)}
+            placeholder="192.168.1.100 o servidor.empresa.com"
+            placeholderTextColor={colors.textMuted}
+            keyboardType="decimal-pad"
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.input}
+            accessibilityLabel="Dirección IP del servidor"
+            testID="setup.host"
+          />
+        </View>
+
+        <View style={styles.row}>
+          <View style={styles.portCol}>
+            <Text style={styles.label}>PUERTO</Text>
+            <View style={styles.inputBox}>
+              <TextInput
+                value={s.portInput}
+                onChangeText={(t) => s.setPort(t)}
+                placeholder="3001"
+                placeholderTextColor={colors.textMuted}
+                keyboardType="number-pad"
+                style={styles.input}
+                accessibilityLabel="Puerto"
+                testID="setup.port"
+              />
+            </View>
+          </View>
+          <View style={styles.httpsCol}>
+            <Text style={styles.label}>HTTPS</Text>
+            <Switch
+              value={s.https}
+              onValueChange={(v) => s.setHttps(v)}
+              trackColor={{ true: colors.blue, false: colors.border }}
+              thumbColor={colors.white}
+              {...{ activeThumbColor: colors.white }}
+              accessibilityLabel="HTTPS"
+              testID="setup.https"
+            />
+          </View>
+        </View>
+
+        <View style={styles.chips}>
+          {PRESETS.map((label) => (
+            <Pressable
+              key={label}
+              onPress={() => s.choosePreset(label)}
+              style={styles.chip}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              testID={`setup.preset.${label.split(' ')[0]}`}
+            >
+              <Text style={styles.chipText}>{label}</Text>
+            </Pressable>
+          ))}
+        </View>
+
+        <View style={styles.preview}>
+          <Text style={styles.previewText} numberOfLines={1} ellipsizeMode="tail" testID="setup.preview">
+            {s.previewUrl}
+          </Text>
+        </View>
+
+        {s.testResult !== null && (
+          <View style={[styles.result, s.testOk ? styles.resultOk : styles.resultBad]} testID="setup.result">
+            <Text style={s.testOk ? styles.resultOkText : styles.resultBadText}>{s.testResult}</Text>
+          </View>
+        )}
+
+        <View style={styles.buttons}>
+          <Pressable
+            onPress={() => s.tapTest()}
+            style={[styles.button, styles.outlined]}
+            accessibilityRole="button"
+            accessibilityLabel="Probar conexión"
+            accessibilityState={{ busy: s.testing }}
+            testID="setup.test"
+          >
+            {s.testing ? <ActivityIndicator size="small" color={colors.blue} /> : <Text style={styles.outlinedText}>Probar conexión</Text>}
+          </Pressable>
+          <Pressable
+            onPress={() => s.save()}
+            style={[styles.button, styles.filled]}
+            accessibilityRole="button"
+            accessibilityLabel="Guardar y Continuar"
+            testID="setup.save"
+          >
+            <Text style={styles.filledText}>Guardar y Continuar</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  titleBar: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, height: 56 },
+  title: { color: colors.white, ...font(700, 18) },
+  column: { padding: 20, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  info: {
+    flexDirection: 'row',
+    gap: 10,
+    backgroundColor: '#172554',
+    borderColor: '#1E3A8A',
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: 14,
+    marginBottom: 22,
+  },
+  infoText: { color: '#BFDBFE', ...font(400, 13), lineHeight: 19, flex: 1 },
+  label: { color: colors.textSecondary, ...font(700, 11), letterSpacing: 1, marginBottom: 8 },
+  inputBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: colors.card,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    height: 50,
+    marginBottom: 18,
+  },
+  input: { flex: 1, color: colors.white, ...mono, fontSize: 15, outlineStyle: 'none' } as never,
+  row: { flexDirection: 'row', gap: 16 },
+  portCol: { flex: 1 },
+  httpsCol: { alignItems: 'center' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 18 },
+  chip: { borderRadius: 20, borderWidth: 1, borderColor: colors.border, backgroundColor: colors.card, paddingHorizontal: 12, paddingVertical: 7 },
+  chipText: { color: colors.textSoft, ...font(600, 12) },
+  preview: { backgroundColor: colors.card, borderRadius: 12, padding: 12, marginBottom: 18 },
+  previewText: { color: colors.blue, ...mono, fontSize: 13 },
+  result: { borderRadius: 12, padding: 12, marginBottom: 18 },
+  resultOk: { backgroundColor: '#064E3B' },
+  resultBad: { backgroundColor: '#450A0A' },
+  resultOkText: { color: '#6EE7B7', ...font(600, 13) },
+  resultBadText: { color: '#FCA5A5', ...font(600, 13) },
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: { flex: 1, height: 50, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  outlined: { borderWidth: 1.5, borderColor: colors.blue },
+  outlinedText: { color: colors.blue, ...font(700, 14) },
+  filled: { backgroundColor: colors.blueFilled },
+  filledText: { color: colors.white, ...font(700, 14) },
+});
