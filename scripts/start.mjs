@@ -1,0 +1,94 @@
+// `npm start`: installs what is missing, builds the web export when it is out of date, starts the local
+// backend (unless --backend URL names another one) and the preview host, prints the URL to open, and stops
+// both on Ctrl-C.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensurePackages } from './ensure-install.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const argv = process.argv.slice(2);
+const opt = (name, fallback) => {
+  const i = argv.indexOf(name);
+  return i >= 0 && argv[i + 1] ? argv[i + 1] : fallback;
+};
+const backendPort = Number(opt('--backend-port', '4000'));
+const previewPort = Number(opt('--port', '8081'));
+const externalBackend = opt('--backend', null);
+
+ensurePackages();
+const { buildWeb } = await import('./build-web.mjs');
+buildWeb();
+
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const children = [];
+
+function launch(name, args, onLine) {
+  const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  child.stdout.setEncoding('utf8');
+  let buf = '';
+  child.stdout.on('data', (chunk) => {
+    buf += chunk;
+    let i;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, i);
+      buf = buf.slice(i + 1);
+      process.stdout.write(`[${name}] ${line}\n`);
+      onLine?.(line);
+    }
+  });
+  child.on('exit', (code, signal) => {
+    if (!stopping) {
+      console.error(`✖ ${name} stopped (${signal ?? code}); stopping everything.`);
+      stop(1);
+    }
+  });
+  return child;
+}
+
+let stopping = false;
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 1500).unref();
+  Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.on('exit', r))))).then(() => process.exit(code));
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+function waitFor(child, pattern) {
+  return new Promise((resolve) => {
+    child.stdout.on('data', (chunk) => {
+      if (pattern.test(String(chunk))) resolve();
+    });
+  });
+}
+
+let backendUrl = externalBackend;
+if (!backendUrl) {
+  backendUrl = `http://127.0.0.1:${backendPort}`;
+  const b = launch('backend', ['backend/src/main.ts', '--port', String(backendPort)]);
+  await waitFor(b, /listening/i);
+}
+const p = launch('preview', ['preview/server.ts', '--port', String(previewPort), '--backend', backendUrl]);
+await waitFor(p, /http:\/\/127\.0\.0\.1/);
+
+let DEMO_ACCOUNTS = [];
+if (!externalBackend) {
+  const { spawnSync } = await import('node:child_process');
+  const r = spawnSync(tsx, ['--eval', "process.stdout.write(JSON.stringify(require('./backend/src/seed').DEMO_ACCOUNTS))"], { cwd: root, encoding: 'utf8' });
+  try {
+    DEMO_ACCOUNTS = JSON.parse(r.stdout);
+  } catch {
+    DEMO_ACCOUNTS = [];
+  }
+}
+console.log(`\n  Korvan Control is running: open  http://127.0.0.1:${previewPort}/\n`);
+console.log(`  Backend: ${backendUrl}${externalBackend ? ' (external)' : ' (local, seeded demo data)'}`);
+if (!externalBackend && DEMO_ACCOUNTS.length) {
+  console.log('  Demo accounts:');
+  for (const a of DEMO_ACCOUNTS) console.log(`    ${a.role.padEnd(10)} ${a.email.padEnd(28)} ${a.password}`);
+}
+console.log('\n  Ctrl-C stops everything.\n');

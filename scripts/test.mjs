@@ -1,0 +1,66 @@
+// `npm test`: installs what is missing, then runs lint, both type checks, the Jest projects (unit, views,
+// backend) and the end-to-end tests, and ends with one line "N passed, N failed" over all of them.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureChromium, ensurePackages } from './ensure-install.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const skipE2e = args.includes('--no-e2e');
+
+ensurePackages();
+if (!skipE2e) ensureChromium();
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const work = mkdtempSync(join(tmpdir(), 'korvan-test-'));
+const results = [];
+
+function step(name, cmd, cmdArgs, env = {}) {
+  console.log(`\n━━ ${name} ━━`);
+  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+// Checks count as one test each.
+results.push({ name: 'lint', passed: step('lint', bin('eslint'), ['.']) ? 1 : 0, failed: 0 });
+results.at(-1).failed = 1 - results.at(-1).passed;
+for (const cfg of ['tsconfig.web.json', 'tsconfig.native.json']) {
+  const ok = step(`typecheck ${cfg}`, bin('tsc'), ['-p', cfg]);
+  results.push({ name: `typecheck ${cfg}`, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
+}
+
+// Jest: unit, views and backend projects in one run.
+const jestOut = join(work, 'jest.json');
+const jestOk = step('jest', bin('jest'), ['--ci', '--json', `--outputFile=${jestOut}`], { TZ: 'UTC' });
+if (existsSync(jestOut)) {
+  const j = JSON.parse(readFileSync(jestOut, 'utf8'));
+  const suitesFailedToRun = j.numRuntimeErrorTestSuites ?? 0;
+  results.push({ name: 'jest', passed: j.numPassedTests, failed: j.numFailedTests + suitesFailedToRun });
+} else {
+  results.push({ name: 'jest', passed: 0, failed: 1 });
+}
+if (!jestOk && results.at(-1).failed === 0) results.at(-1).failed = 1;
+
+// End-to-end: Playwright against the preview host and the local backend.
+if (!skipE2e) {
+  const pwOut = join(work, 'playwright.json');
+  const ok = step('end-to-end', bin('playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut });
+  if (existsSync(pwOut)) {
+    const s = JSON.parse(readFileSync(pwOut, 'utf8')).stats ?? {};
+    const failed = (s.unexpected ?? 0) + (s.flaky ?? 0);
+    results.push({ name: 'e2e', passed: s.expected ?? 0, failed: failed || (ok ? 0 : 1) });
+  } else {
+    results.push({ name: 'e2e', passed: 0, failed: 1 });
+  }
+}
+rmSync(work, { recursive: true, force: true });
+
+console.log('\n━━ summary ━━');
+for (const r of results) console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed`);
+const passed = results.reduce((a, r) => a + r.passed, 0);
+const failed = results.reduce((a, r) => a + r.failed, 0);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
