@@ -1,0 +1,238 @@
+import Database from 'better-sqlite3';
+
+export type DB = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE facilities (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  client_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  center_lat REAL NOT NULL,
+  center_lon REAL NOT NULL,
+  radius_m REAL NOT NULL
+);
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('guard', 'supervisor', 'central')),
+  guard_id TEXT NOT NULL DEFAULT '',
+  person_id TEXT NOT NULL UNIQUE,
+  facility TEXT NOT NULL DEFAULT '',
+  client_id TEXT NOT NULL DEFAULT '',
+  shift TEXT NOT NULL DEFAULT '',
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE received (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  method TEXT NOT NULL,
+  url TEXT NOT NULL,
+  user_id TEXT,
+  person_id TEXT,
+  status INTEGER NOT NULL,
+  ts INTEGER NOT NULL,
+  content_type TEXT,
+  body TEXT,
+  body_size INTEGER NOT NULL
+);
+CREATE INDEX received_kind ON received (kind, id);
+CREATE TABLE presence (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  person_id TEXT NOT NULL,
+  ts INTEGER NOT NULL,
+  guard_name TEXT NOT NULL,
+  facility TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lon REAL NOT NULL,
+  speed REAL NOT NULL,
+  checked_in INTEGER NOT NULL,
+  is_driving INTEGER NOT NULL,
+  zone_facility TEXT,
+  distance_m REAL,
+  in_zone INTEGER,
+  breach INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX presence_person ON presence (person_id, ts);
+CREATE TABLE clock_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  person_id TEXT NOT NULL,
+  ts INTEGER NOT NULL,
+  guard_name TEXT NOT NULL,
+  facility TEXT NOT NULL,
+  action TEXT NOT NULL,
+  lat REAL,
+  lon REAL,
+  photo TEXT
+);
+CREATE TABLE orders (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  guard_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  priority TEXT NOT NULL,
+  status TEXT NOT NULL,
+  facility TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  updated_by TEXT
+);
+CREATE INDEX orders_guard ON orders (guard_id);
+CREATE TABLE novedades (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  person_id TEXT NOT NULL,
+  ts INTEGER NOT NULL,
+  categoria TEXT NOT NULL,
+  titulo TEXT NOT NULL,
+  descripcion TEXT NOT NULL,
+  prioridad TEXT NOT NULL,
+  reportado_por_nombre TEXT NOT NULL,
+  facility_name TEXT NOT NULL,
+  foto_url TEXT
+);
+CREATE TABLE supervisor_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  person_id TEXT NOT NULL,
+  guard_name TEXT NOT NULL,
+  facility TEXT NOT NULL,
+  supervisor_id TEXT,
+  supervisor_name TEXT,
+  categoria TEXT NOT NULL,
+  descripcion TEXT NOT NULL,
+  prioridad TEXT NOT NULL,
+  media_url TEXT,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  reviewed_by TEXT,
+  reviewed_at INTEGER
+);
+CREATE TABLE evidence (
+  name TEXT PRIMARY KEY,
+  person_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  ts INTEGER NOT NULL
+);
+CREATE TABLE sos_incidents (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  person_id TEXT NOT NULL,
+  guard_name TEXT NOT NULL,
+  facility TEXT NOT NULL,
+  lat TEXT NOT NULL,
+  lon TEXT NOT NULL,
+  opened_at INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  resolved_at INTEGER,
+  resolved_by TEXT
+);
+CREATE TABLE sos_posts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  incident_id INTEGER NOT NULL REFERENCES sos_incidents(id),
+  ts INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  message TEXT NOT NULL,
+  lat TEXT NOT NULL,
+  lon TEXT NOT NULL,
+  media_file TEXT,
+  media_type TEXT
+);
+CREATE TABLE messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  target TEXT NOT NULL,
+  from_name TEXT NOT NULL,
+  ts INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  msg_type TEXT NOT NULL
+);
+CREATE INDEX messages_target ON messages (target, ts);
+CREATE TABLE chat (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  person_id TEXT NOT NULL,
+  ts INTEGER NOT NULL,
+  guard_name TEXT NOT NULL,
+  facility TEXT NOT NULL,
+  message TEXT NOT NULL,
+  media_file TEXT,
+  media_type TEXT
+);
+CREATE TABLE voice_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  from_id TEXT NOT NULL,
+  from_name TEXT NOT NULL,
+  to_target TEXT NOT NULL,
+  to_name TEXT NOT NULL,
+  facility TEXT NOT NULL,
+  ts INTEGER NOT NULL,
+  filename TEXT NOT NULL UNIQUE,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL
+);
+CREATE INDEX voice_ts ON voice_messages (ts);
+CREATE TABLE assignments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  supervisor_id TEXT NOT NULL,
+  supervisor_name TEXT NOT NULL,
+  facility_str TEXT NOT NULL,
+  schedule TEXT NOT NULL,
+  zones TEXT NOT NULL,
+  checkpoints TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE patrol_checkins (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  person_id TEXT NOT NULL,
+  ts INTEGER NOT NULL,
+  shift_id TEXT NOT NULL,
+  guard_name TEXT NOT NULL,
+  facility TEXT NOT NULL,
+  checkpoint_id TEXT NOT NULL,
+  checkpoint_label TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lon REAL NOT NULL,
+  round_number INTEGER NOT NULL,
+  distance_m REAL
+);
+CREATE INDEX checkins_person ON patrol_checkins (person_id, ts);
+CREATE TABLE supervisor_tasks (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  supervisor_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  zone_name TEXT NOT NULL,
+  priority TEXT NOT NULL,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  completed_at INTEGER,
+  completed_note TEXT
+);
+`;
+
+/** Opens (and on first use creates) the database. A file database runs in WAL mode. */
+export function openDatabase(path: string): { db: DB; created: boolean } {
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === SCHEMA_VERSION) return { db, created: false };
+  if (version !== 0) {
+    db.close();
+    throw new Error(`Versión de base de datos desconocida (${version}) en ${path}`);
+  }
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+  return { db, created: true };
+}

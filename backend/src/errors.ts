@@ -1,0 +1,30 @@
+/** An error with an HTTP status and a Spanish message meant for the client. */
+export class HttpError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+    this.name = 'HttpError';
+  }
+}
+
+export const MSG = {
+  unauthorized: 'No autorizado',
+  forbidden: 'Acceso denegado',
+  centralOnly: 'Acceso reservado a Central',
+  badCredentials: 'Credenciales incorrectas',
+  notFound: 'Recurso no encontrado',
+  routeNotFound: 'Ruta no encontrada',
+  malformedJson: 'El cuerpo de la petición no es un JSON válido',
+  emptyBody: 'El cuerpo de la petición está vacío',
+  notAnObject: 'El cuerpo de la petición debe ser un objeto JSON',
+  bodyTooLarge: 'El cuerpo de la petición es demasiado grande',
+  fileTooLarge: 'El archivo es demasiado grande',
+  tooManyParts: 'El formulario tiene demasiadas partes',
+  unsupportedType: 'Tipo de contenido no soportado',
+  expectedMultipart: 'Se esperaba un formulario multipart/form-data',
+  badRequest: 'Petición no válida',
+  internal: 'Error interno del servidor',
+  closing: 'El servidor se está deteniendo',
+} as const;

@@ -1,0 +1,74 @@
+import { createWriteStream, promises as fsp } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { HttpError, MSG } from './errors';
+import type { Storage } from './storage';
+
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  mimetype: string;
+  tmpPath: string;
+  size: number;
+}
+
+export interface MultipartForm {
+  fields: Map<string, string>;
+  file?: UploadedFile;
+}
+
+/**
+ * Reads a multipart/form-data request: text fields (each at most once) and at most one file, which is
+ * streamed to a temporary file. Keeps a summary of what arrived (fields in order, file name, type and
+ * size) on the request for the received-requests log.
+ */
+export async function readMultipart(
+  req: FastifyRequest,
+  storage: Storage,
+  opts: { fileField: string; maxFileBytes: number },
+): Promise<MultipartForm> {
+  if (!req.isMultipart()) throw new HttpError(415, MSG.expectedMultipart);
+  const fields = new Map<string, string>();
+  const order: [string, string][] = [];
+  let file: UploadedFile | undefined;
+  const summary: { fields: [string, string][]; file?: Omit<UploadedFile, 'tmpPath'> } = { fields: order };
+  try {
+    const parts = req.parts({ limits: { fileSize: opts.maxFileBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 } });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (part.fieldname !== opts.fileField || file) {
+          part.file.resume();
+          throw new HttpError(400, `Parte de archivo inesperada: "${part.fieldname}"`);
+        }
+        const tmpPath = storage.tmpPath();
+        file = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, tmpPath, size: 0 };
+        await pipeline(part.file, createWriteStream(tmpPath));
+        file.size = (await fsp.stat(tmpPath)).size;
+        summary.file = { field: file.field, filename: file.filename, mimetype: file.mimetype, size: file.size };
+      } else {
+        if (part.valueTruncated || part.fieldnameTruncated) throw new HttpError(413, MSG.bodyTooLarge);
+        if (fields.has(part.fieldname)) throw new HttpError(400, `El campo "${part.fieldname}" aparece más de una vez`);
+        const value = String(part.value);
+        fields.set(part.fieldname, value);
+        order.push([part.fieldname, value]);
+      }
+    }
+  } catch (err) {
+    if (file) await fsp.rm(file.tmpPath, { force: true });
+    throw err;
+  } finally {
+    req.recordBody = JSON.stringify(summary);
+  }
+  return { fields, file };
+}
+
+export function formText(form: MultipartForm, key: string, opts: { nonEmpty?: boolean } = {}): string {
+  const v = form.fields.get(key);
+  if (v === undefined) throw new HttpError(400, `Falta el campo obligatorio "${key}"`);
+  if (opts.nonEmpty && v.trim() === '') throw new HttpError(400, `El campo "${key}" no puede estar vacío`);
+  return v;
+}
+
+export async function discard(form: MultipartForm): Promise<void> {
+  if (form.file) await fsp.rm(form.file.tmpPath, { force: true });
+}
