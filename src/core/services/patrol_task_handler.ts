@@ -1,0 +1,83 @@
+import { platform, type ForegroundServicePort } from '../../platform/platform';
+import { TOKEN_KEY } from './auth_session';
+import { apiUrl, describeError, send, TIME_LIMITS } from './backend';
+import { FIX_TIME_LIMIT_MS, PATROL_KEYS, presenceBody } from './location_service';
+import { ServerConfig } from './server_config';
+
+type TaskHandler = Parameters<ForegroundServicePort['setTaskHandler']>[0];
+type TaskStartEvent = Parameters<TaskHandler['onStart']>[0];
+
+/**
+ * The background patrol task. It runs in an execution context of its own and learns who the guard is, and
+ * the session token, from the persistent stores; the server configuration comes with its start event.
+ * Every repeated event (30 s) reports the position in the heartbeat's format, without looking at the answer.
+ */
+export class PatrolTaskHandler implements TaskHandler {
+  onStart(event: TaskStartEvent): void {
+    const server = event.server;
+    if (server && (server.host !== ServerConfig.host || server.port !== ServerConfig.port || server.https !== ServerConfig.https)) {
+      ServerConfig.configure(server.host, server.port, server.https);
+    }
+    platform().log.write(`[PATROL_TASK] Servicio de ronda iniciado (starter: ${event.starter})`);
+  }
+
+  onRepeatEvent(): void {
+    void this.tick();
+  }
+
+  onDestroy(): void {
+    platform().log.write('[PATROL_TASK] Servicio de ronda detenido');
+  }
+
+  /** One background report. Never throws: every failure ends as one log line and the fix is lost. */
+  async tick(): Promise<void> {
+    try {
+      const kv = platform().kvStore;
+      const guardId = await kv.get(PATROL_KEYS.guardId);
+      if (guardId === null || guardId === '') return;
+      const guardName = await kv.get(PATROL_KEYS.guardName);
+      const facility = (await kv.get(PATROL_KEYS.facility)) ?? '';
+      const clientId = (await kv.get(PATROL_KEYS.clientId)) ?? '';
+      const token = await platform().tokenVault.get(TOKEN_KEY);
+      const fix = await platform().location.currentPosition({ timeoutMs: FIX_TIME_LIMIT_MS });
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token !== null && token !== '') headers.Cookie = `vx42_token=${token}`;
+      await send({
+        method: 'POST',
+        url: apiUrl('/guard-presence'),
+        headers,
+        body: presenceBody({
+          guardId,
+          guardName: guardName ?? guardId,
+          facility,
+          clientId,
+          lat: fix.lat,
+          lon: fix.lon,
+          speed: fix.speed,
+          checkedIn: true,
+        }),
+        timeoutMs: TIME_LIMITS.presence,
+      });
+    } catch (e) {
+      try {
+        platform().log.write(`[PATROL_TASK] Error en tick de fondo: ${describeError(e)}`);
+      } catch {
+        // nothing left to tell
+      }
+    }
+  }
+}
+
+/** The first function of the task's execution context: registers a new handler with the runner. */
+export function startPatrolLocationCallback(): void {
+  platform().foregroundService.setTaskHandler(new PatrolTaskHandler());
+}
+
+/**
+ * The program entry of a copy of the program that only runs the task (the browser's task frame): the runner
+ * of this context delivers the start event, with the server configuration it was started with, then the
+ * repeated events, and the destroy event when the page ends the task.
+ */
+export function runPatrolContext(): void {
+  startPatrolLocationCallback();
+}
