@@ -1,0 +1,71 @@
+import { FakeKvStore } from './fake';
+import { createKvStorePort } from './index.web';
+import { MemoryStorage } from './memory_storage';
+import type { KvStorePort } from './types';
+
+interface Harness {
+  /** Two handles on one store, as the interface and the background task hold them. */
+  first: KvStorePort;
+  second: KvStorePort;
+  failNextWrite(): void;
+}
+
+const harnesses: [string, () => Harness][] = [
+  [
+    'fake',
+    () => {
+      const store = new FakeKvStore();
+      return { first: store, second: store, failNextWrite: () => store.failNext() };
+    },
+  ],
+  [
+    'web (localStorage)',
+    () => {
+      const storage = new MemoryStorage();
+      return {
+        first: createKvStorePort({ storage }),
+        second: createKvStorePort({ storage }),
+        failNextWrite: () => {
+          storage.failWrites = true;
+        },
+      };
+    },
+  ],
+];
+
+describe.each(harnesses)('key-value store contract: %s', (_name, make) => {
+  let h: Harness;
+  beforeEach(() => {
+    h = make();
+  });
+
+  it('reads null for a key never written', async () => {
+    expect(await h.first.get('patrol_guardId')).toBeNull();
+  });
+
+  it.each([
+    ['a plain value', 'G-17'],
+    ['an empty text', ''],
+    ['JSON with accents and emoji', '{"name":"José Núñez 👁","shift":"mañana"}'],
+  ])('reads back %s exactly, from the other handle too', async (_label, value) => {
+    await h.first.set('vx42_profile', value);
+    expect(await h.first.get('vx42_profile')).toBe(value);
+    expect(await h.second.get('vx42_profile')).toBe(value);
+  });
+
+  it('overwrites and removes; removing a missing key is no error', async () => {
+    await h.first.set('patrol_facility', 'Planta Norte');
+    await h.second.set('patrol_facility', 'Planta Sur');
+    expect(await h.first.get('patrol_facility')).toBe('Planta Sur');
+    await h.first.remove('patrol_facility');
+    expect(await h.second.get('patrol_facility')).toBeNull();
+    await expect(h.first.remove('patrol_facility')).resolves.toBeUndefined();
+  });
+
+  it('rejects a write that fails, and keeps the earlier value', async () => {
+    await h.first.set('patrol_guardName', 'Ana');
+    h.failNextWrite();
+    await expect(h.first.set('patrol_guardName', 'Luis')).rejects.toThrow(Error);
+    expect(await h.second.get('patrol_guardName')).toBe('Ana');
+  });
+});
