@@ -53,8 +53,10 @@ export interface RelayOptions {
   log: (line: string) => void;
 }
 
-/** Connections still open, so that closing the preview host can end them. */
+/** Connection pools to the targets, and the requests still open, so that closing the host ends them. */
 export class RelayTracker {
+  readonly httpAgent = new http.Agent({ keepAlive: true });
+  readonly httpsAgent = new https.Agent({ keepAlive: true });
   private readonly open = new Set<http.ClientRequest>();
   add(req: http.ClientRequest): void {
     this.open.add(req);
@@ -63,6 +65,8 @@ export class RelayTracker {
   destroyAll(): void {
     for (const r of this.open) r.destroy();
     this.open.clear();
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
   }
 }
 
@@ -212,8 +216,10 @@ export function handleRelay(req: http.IncomingMessage, res: http.ServerResponse,
 
   let outgoing: http.ClientRequest;
   try {
-    const lib = destination.protocol === 'https:' ? https : http;
-    outgoing = lib.request(destination, { method, headers, agent: false });
+    outgoing =
+      destination.protocol === 'https:'
+        ? https.request(destination, { method, headers, agent: tracker.httpsAgent })
+        : http.request(destination, { method, headers, agent: tracker.httpAgent });
   } catch (e) {
     req.resume();
     finished = true;
