@@ -8,12 +8,19 @@ export default tseslint.config(
   {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
-      parserOptions: { projectService: { allowDefaultProject: ['*.ts'] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: { projectService: { allowDefaultProject: ['playwright.config.ts'] }, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^(_|React$)' }],
       'no-console': 'error',
+    },
+  },
+  {
+    // Android files are left out of the web project that tsconfig.json names; lint them with the Android one.
+    files: ['**/*.native.ts', '**/*.native.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: false, project: './tsconfig.native.json', tsconfigRootDir: import.meta.dirname },
     },
   },
   {
@@ -43,6 +50,7 @@ export default tseslint.config(
   },
   {
     files: ['src/core/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
         { group: ['react', 'react-native', 'react-native/*', 'expo*', '@expo/*'], message: 'core/ has no React and no platform modules.' },

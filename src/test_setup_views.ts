@@ -1,5 +1,6 @@
 // The icon font loads asynchronously and the icon component re-renders itself when it arrives, outside any
 // act(); that one warning says nothing about our screens, so it is left out of the test output.
+// eslint-disable-next-line no-console
 const originalError = console.error;
 // eslint-disable-next-line no-console
 console.error = (...args: unknown[]) => {

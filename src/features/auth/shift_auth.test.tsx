@@ -4,7 +4,7 @@ import { AuthSession, PROFILE_KEY, TOKEN_KEY } from '../../core/services/auth_se
 import { ServerConfig } from '../../core/services/server_config';
 import { FakeHttp } from '../../platform/http/fake';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
-import type { FakeAnswer } from '../../platform/http/fake';
+import type { FakeAnswer, FakeHandler } from '../../platform/http/fake';
 import { ScreenHostContext } from '../../ui/screen_state';
 import { ServerSetupScreen } from '../../ui/server_setup_screen';
 import { createTestHost } from '../../ui/test_host';
@@ -29,7 +29,7 @@ describe('ShiftAuthScreenState.authenticate', () => {
     s.password = ' pw ';
   });
 
-  const answer = (a: FakeAnswer) => p.http.on('POST', LOGIN(), a);
+  const answer = (a: FakeAnswer | FakeHandler) => p.http.on('POST', LOGIN(), a);
 
   it('sends the trimmed e-mail and the password as typed, then stores the session and opens the guard home', async () => {
     answer({
@@ -136,7 +136,7 @@ describe('ShiftAuthScreenState.authenticate', () => {
     let calls = 0;
     answer(() => {
       calls++;
-      return new Promise(() => undefined);
+      return new Promise<FakeAnswer>(() => undefined);
     });
     s.tapLogin();
     await Promise.resolve();

@@ -2,9 +2,12 @@ import { createDisplayPort } from '../display/index.web';
 import { createHttpPort } from '../http/index.web';
 import { createKvStorePort } from '../kv_store/index.web';
 import { createLogPort } from '../log/index.web';
-import type { FilesPort, ForegroundServicePort, LocationPort, MediaPickerPort, Platform } from '../platform';
+import type { Platform } from '../platform';
 import { createTokenVaultPort } from '../token_vault/index.web';
-import { unavailablePort } from './unavailable';
+import { createFilesPort } from '../files/index.web';
+import { createForegroundServicePort } from '../foreground_service/index.web';
+import { createLocationPort } from '../location/index.web';
+import { createMediaPickerPort } from '../media_picker/index.web';
 
 /** The browser preview's platform: HTTP through the preview host's relay, storage in this origin. */
 export function createRealPlatform(): Platform {
@@ -14,11 +17,9 @@ export function createRealPlatform(): Platform {
     tokenVault: createTokenVaultPort(),
     display: createDisplayPort(),
     log: createLogPort(),
-    // TODO(wiring): createLocationPort() from '../location', createForegroundServicePort() from
-    // '../foreground_service', createMediaPickerPort() from '../media_picker', createFilesPort() from '../files'.
-    location: unavailablePort<LocationPort>('location'),
-    foregroundService: unavailablePort<ForegroundServicePort>('foregroundService'),
-    mediaPicker: unavailablePort<MediaPickerPort>('mediaPicker'),
-    files: unavailablePort<FilesPort>('files'),
+    location: createLocationPort(),
+    foregroundService: createForegroundServicePort(),
+    mediaPicker: createMediaPickerPort(),
+    files: createFilesPort(),
   };
 }
