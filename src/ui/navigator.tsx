@@ -35,7 +35,7 @@ export function Navigator({ initial }: { initial: ReactElement }) {
           return copy;
         }),
       pushAndRemoveAll: (el) => setStack([entry(el)]),
-      pop: () => setStack((s) => (s.length > 1 && s[s.length - 1].key === key ? s.slice(0, -1) : s)),
+      pop: () => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s)),
     }),
     [entry],
   );

@@ -8,7 +8,7 @@ export interface Nav {
   replace(screen: ReactElement): void;
   /** The new screen becomes the only screen. */
   pushAndRemoveAll(screen: ReactElement): void;
-  /** Removes this screen (when it is on top). */
+  /** Removes the top screen (never the last one). */
   pop(): void;
 }
 
