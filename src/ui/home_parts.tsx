@@ -1,9 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from './icons';
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { alpha, colors, font } from './theme';
 
-export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+import type { IconName } from './icons';
+export type { IconName };
 
 /** Title bar of a home screen: name over a subtitle, a badge and the logout button. */
 export function HomeHeader(props: {
