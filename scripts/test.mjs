@@ -27,7 +27,7 @@ function step(name, cmd, cmdArgs, env = {}) {
 // Checks count as one test each.
 results.push({ name: 'lint', passed: step('lint', bin('eslint'), ['.']) ? 1 : 0, failed: 0 });
 results.at(-1).failed = 1 - results.at(-1).passed;
-for (const cfg of ['tsconfig.web.json', 'tsconfig.native.json', 'backend/tsconfig.json', 'preview/tsconfig.json', 'e2e/tsconfig.json']) {
+for (const cfg of ['tsconfig.web.json', 'tsconfig.native.json', 'backend/tsconfig.json', 'preview/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json']) {
   const ok = step(`typecheck ${cfg}`, bin('tsc'), ['-p', cfg]);
   results.push({ name: `typecheck ${cfg}`, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
 }

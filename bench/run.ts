@@ -1,0 +1,26 @@
+// `npm run bench`: one figure per line. Figures of one run are comparable with each other; machines are noisy.
+import path from 'node:path';
+import { benchBackend } from './backend_throughput';
+import { benchBundle } from './bundle';
+import { benchColdLoad } from './cold_load';
+import { startStack } from './util';
+
+async function main(): Promise<void> {
+  const root = path.resolve(__dirname, '..');
+  benchBundle(path.join(root, 'dist'));
+  const stack = await startStack();
+  try {
+    await benchColdLoad(stack);
+    await benchBackend(stack);
+  } finally {
+    await stack.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,59 @@
+import { execFileSync } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser } from '@playwright/test';
+import { buildServer } from '../backend/src/server';
+import { startPreview, type PreviewHandle } from '../preview/server';
+import type { FastifyInstance } from 'fastify';
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface BenchStack {
+  backend: FastifyInstance;
+  backendUrl: string;
+  preview: PreviewHandle;
+  close(): Promise<void>;
+}
+
+/** A local backend with fresh in-memory data and a preview host in front of it, on free ports. */
+export async function startStack(): Promise<BenchStack> {
+  const backend = await buildServer({ dbPath: ':memory:' });
+  await backend.listen({ host: '127.0.0.1', port: 0 });
+  const backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
+  const preview = await startPreview({ port: 0, backendUrl, log: () => undefined });
+  return {
+    backend,
+    backendUrl,
+    preview,
+    async close() {
+      await preview.close();
+      await backend.close();
+    },
+  };
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+
+/** One figure per line: "name: value unit". */
+export function figure(name: string, value: number | string, unit = ''): void {
+  const v = typeof value === 'number' ? (Number.isInteger(value) ? String(value) : value.toFixed(2)) : value;
+  console.log(`${name}: ${v}${unit ? ' ' + unit : ''}`);
+}
