@@ -10,7 +10,9 @@ describe.each([
   ['supervisor dashboard', () => new SupervisorDashboardState({ name: 'Sara', userId: 'u2' })],
 ])('logout from the %s', (_label, create) => {
   let p: FakePlatform;
+  afterEach(() => jest.useRealTimers());
   beforeEach(async () => {
+    jest.useFakeTimers();
     AuthSession.resetCacheForTests();
     p = createFakePlatform();
     await AuthSession.setTokenFromSetCookieHeader('vx42_token=t');
@@ -34,6 +36,7 @@ describe.each([
     expect(t.navigations.map((n) => [n.kind, n.screen?.type])).toEqual([['pushAndRemoveAll', ShiftAuthScreen]]);
     expect(p.tokenVault.raw.has(TOKEN_KEY) || p.kvStore.raw.has(PROFILE_KEY)).toBe(false);
     expect(await AuthSession.authHeaders()).toEqual({});
+    s.detach();
   });
 
   it.each([
@@ -47,6 +50,7 @@ describe.each([
     expect(t.navigations).toHaveLength(0);
     expect(await AuthSession.authHeaders()).toEqual({ Cookie: 'vx42_token=t' });
     expect(p.kvStore.raw.has(PROFILE_KEY)).toBe(true);
+    s.detach();
   });
 
   it('still hands the phone over when the store cannot erase, and says so in the log', async () => {
@@ -56,6 +60,9 @@ describe.each([
     p.kvStore.failAll = true;
     await s.logout();
     expect(t.navigations.map((n) => n.kind)).toEqual(['pushAndRemoveAll']);
-    expect(p.log.lines).toEqual(['[AUTH] No se pudo borrar la sesión guardada: Store remove failed for vx42_profile']);
+    expect(p.log.lines.filter((l) => l.startsWith('[AUTH]'))).toEqual([
+      '[AUTH] No se pudo borrar la sesión guardada: Store remove failed for vx42_profile',
+    ]);
+    s.detach();
   });
 });

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { LocationService, type StatusSubscription } from '../../core/services/location_service';
 import { BottomBar, EmptyPage, HomeHeader, TabPages, type TabItem } from '../../ui/home_parts';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { colors } from '../../ui/theme';
@@ -27,6 +28,26 @@ export const SOS_TAB = 4;
 /** The guard's workplace for the whole shift: five tabs kept alive together. */
 export class GuardHomeScreenState extends ScreenState<GuardHomeArgs> {
   tab = 0;
+  /** The guard's presence heartbeat, owned for as long as the home screen exists. */
+  loc: LocationService | null = null;
+  statusSubscription: StatusSubscription | null = null;
+
+  override initState(): void {
+    const { guardId, guardName, facility, clientId } = this.args;
+    const loc = new LocationService(guardId, guardName, facility, clientId);
+    this.loc = loc;
+    void loc.start().finally(() => {
+      // The home screen shows nothing of the presence status; the subscription only keeps the stream followed.
+      if (this.mounted && this.loc === loc) this.statusSubscription = loc.statusStream.listen(() => undefined);
+    });
+  }
+
+  override dispose(): void {
+    this.statusSubscription?.cancel();
+    this.statusSubscription = null;
+    this.loc?.dispose();
+    this.loc = null;
+  }
 
   selectTab(index: number): void {
     this.redraw(() => (this.tab = index));
