@@ -230,7 +230,7 @@ export function PullToRefreshScroll(props: {
   };
 
   return (
-    <View style={[{ flex: 1 }, props.style]} {...(isWeb ? responder.panHandlers : {})}>
+    <View style={[{ flex: 1 }, props.style, isWeb && styles.noSelect]} {...(isWeb ? responder.panHandlers : {})}>
       {isWeb && (pull > 0 || props.refreshing) ? (
         <View style={[styles.pullIndicator, { height: props.refreshing ? 44 : pull / 2 + 20 }]} testID="orders.pullIndicator">
           {props.refreshing ? (
@@ -375,6 +375,8 @@ const styles = StyleSheet.create({
   page: { backgroundColor: colors.page },
   content: { padding: 16, paddingBottom: 32, flexGrow: 1 },
   pullIndicator: { alignItems: 'center', justifyContent: 'center' },
+  // A mouse drag on web pulls the list instead of selecting its text.
+  noSelect: { userSelect: 'none' } as ViewStyle,
   postCard: { backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 16, marginBottom: 18 },
   postLabel: { color: colors.textSecondary, ...font(700, 10), letterSpacing: 1.2 },
   postFacility: { color: colors.white, ...font(800, 20), marginTop: 6, marginBottom: 6 },
