@@ -62,14 +62,26 @@ async function reencodePhoto(file: File, options: PhotoOptions): Promise<Blob> {
   }
 }
 
-/** The video's length in seconds, or null when the browser cannot tell (e.g. a recording without an index). */
+const METADATA_WAIT_MS = 5000;
+
+/**
+ * The video's length in seconds, or null when the browser cannot tell (a format it cannot read, a
+ * recording without an index, or no answer within a few seconds).
+ */
 function videoDuration(file: File): Promise<number | null> {
   return new Promise<number | null>((resolve) => {
     const url = URL.createObjectURL(file);
     const video = document.createElement('video');
     video.preload = 'metadata';
     video.muted = true;
+    let settled = false;
+    const timer = setTimeout(() => done(null), METADATA_WAIT_MS);
     const done = (d: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      video.onloadedmetadata = null;
+      video.onerror = null;
       video.removeAttribute('src');
       video.load();
       URL.revokeObjectURL(url);
