@@ -59,7 +59,7 @@ export function BottomBar(props: {
   testPrefix: string;
 }) {
   return (
-    <View style={styles.bar} accessibilityRole="tablist">
+    <View style={styles.bar} accessibilityRole="tablist" testID={`${props.testPrefix}.bar`}>
       {props.items.map((item, i) => {
         const on = i === props.selected;
         const color = on ? props.selectedColor : colors.textMuted;

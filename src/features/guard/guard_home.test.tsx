@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { AuthSession } from '../../core/services/auth_session';
 import { ServerConfig } from '../../core/services/server_config';
@@ -57,11 +57,11 @@ describe('home screens and presence', () => {
         <GuardHomeScreen {...args} />
       </ScreenHostContext.Provider>,
     );
-    expect(screen.getByText('Lucía')).toBeTruthy();
-    expect(screen.getByText('Torre Norte')).toBeTruthy();
+    expect(screen.getByTestId('guardHome.name').props.children).toBe('Lucía');
+    expect(screen.getByTestId('guardHome.subtitle').props.children).toBe('Torre Norte');
     expect(screen.getByText('👮 ACTIVO')).toBeTruthy();
+    const colorOf = (label: string) => within(screen.getByTestId('guardHome.bar')).getByText(label).props.style.find((x: { color?: string }) => x && x.color)?.color;
     const labels = ['Órdenes', 'Fichaje', 'Incidencia', 'Radio', 'SOS'];
-    const colorOf = (label: string) => screen.getByText(label).props.style.find((x: { color?: string }) => x && x.color)?.color;
     expect(labels.map(colorOf)).toEqual(['#3B82F6', '#475569', '#475569', '#475569', '#475569']);
     fireEvent.press(screen.getByTestId('guardHome.tab.4'));
     expect(colorOf('SOS')).toBe('#FF2D6B');
@@ -80,7 +80,7 @@ describe('home screens and presence', () => {
     expect(screen.getByText('Panel de Supervisión')).toBeTruthy();
     expect(screen.getByText('👁 SUPERVISOR')).toBeTruthy();
     expect(screen.getAllByRole('tab')).toHaveLength(7);
-    const colorOf = (label: string) => screen.getByText(label).props.style.find((x: { color?: string }) => x && x.color)?.color;
+    const colorOf = (label: string) => within(screen.getByTestId('supervisor.bar')).getByText(label).props.style.find((x: { color?: string }) => x && x.color)?.color;
     expect(colorOf('Guardias')).toBe('#8B5CF6');
     fireEvent.press(screen.getByTestId('supervisor.tab.5'));
     expect(colorOf('SOS')).toBe('#FF2D6B');

@@ -6,6 +6,9 @@ import { BottomBar, EmptyPage, HomeHeader, TabPages, type TabItem } from '../../
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { colors } from '../../ui/theme';
 import { logout } from '../auth/shift_handover';
+import { IncidentScreen } from '../incident/incident_screen';
+import { OrdersScreen } from '../orders/orders_screen';
+import { TimeclockScreen } from '../timeclock/timeclock';
 
 export interface GuardHomeArgs {
   guardId: string;
@@ -64,7 +67,14 @@ export class GuardHomeScreenState extends ScreenState<GuardHomeArgs> {
 
 export function GuardHomeScreen(props: GuardHomeArgs) {
   const s = useScreenState((a: GuardHomeArgs) => new GuardHomeScreenState(a), props);
-  const pages = [<EmptyPage key="orders" />, <EmptyPage key="clock" />, <EmptyPage key="incident" />, <EmptyPage key="radio" />, <EmptyPage key="sos" />];
+  const { guardId, guardName, facility, shift } = props;
+  const pages = [
+    <OrdersScreen key="orders" guardId={guardId} guardName={guardName} facility={facility} shift={shift} />,
+    <TimeclockScreen key="clock" guardId={guardId} guardName={guardName} facility={facility} />,
+    <IncidentScreen key="incident" guardId={guardId} guardName={guardName} facility={facility} />,
+    <EmptyPage key="radio" />,
+    <EmptyPage key="sos" />,
+  ];
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
       <HomeHeader

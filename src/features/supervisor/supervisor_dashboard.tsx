@@ -6,6 +6,8 @@ import { BottomBar, EmptyPage, HomeHeader, TabPages, type TabItem } from '../../
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { colors } from '../../ui/theme';
 import { logout } from '../auth/shift_handover';
+import { IncidentScreen } from '../incident/incident_screen';
+import { TimeclockScreen } from '../timeclock/timeclock';
 
 export interface SupervisorDashboardArgs {
   name: string;
@@ -74,7 +76,16 @@ export class SupervisorDashboardState extends ScreenState<SupervisorDashboardArg
 
 export function SupervisorDashboard(props: SupervisorDashboardArgs) {
   const s = useScreenState((a: SupervisorDashboardArgs) => new SupervisorDashboardState(a), props);
-  const pages = s.tabs.map((t) => <EmptyPage key={t.label} />);
+  const eyeName = `👁 ${props.name}`;
+  const pages = [
+    <EmptyPage key="guards" />,
+    <EmptyPage key="rounds" />,
+    <EmptyPage key="zones" />,
+    <EmptyPage key="radio" />,
+    <TimeclockScreen key="clock" guardId={s.myId} guardName={props.name} facility={s.myFacility} />,
+    <EmptyPage key="sos" />,
+    <IncidentScreen key="incident" guardId={s.myId} guardName={eyeName} facility={s.myFacility} />,
+  ];
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
       <HomeHeader
