@@ -34,14 +34,15 @@ describe('encodeMultipart', () => {
       ],
       { name: 'file', filename: 'incidencia.mov', contentType: 'application/octet-stream', bytes },
     );
-    const form = await new Response(body, { headers: { 'content-type': contentType } }).formData();
+    const response = new Response(body as unknown as BodyInit, { headers: { 'content-type': contentType } });
+    const form = (await response.formData()) as unknown as { keys(): IterableIterator<string>; get(name: string): unknown };
     expect([...form.keys()]).toEqual(['guardId', 'type', 'file']);
     expect(form.get('guardId')).toBe('Núñez 7');
     expect(form.get('type')).toBe('incident');
     const part = form.get('file') as File;
     expect(part.name).toBe('incidencia.mov');
     expect(part.type).toBe('application/octet-stream');
-    expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes);
+    expect(Buffer.from(await part.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
   });
 
   it('keeps quotes and line breaks in names from breaking out of the header', () => {
