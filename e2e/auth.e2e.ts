@@ -41,7 +41,7 @@ test.describe('session and server access', () => {
     await login(app, supervisor.email, supervisor.password);
     await expect(app.getByTestId('supervisor.name')).toHaveText(supervisor.name);
     await expect(app.getByText('Panel de Supervisión')).toBeVisible();
-    await expect(app.getByText('👁 SUPERVISOR')).toBeVisible();
+    await expect(app.getByText('👁 SUPERVISOR', { exact: true })).toBeVisible();
     await expect(app.getByRole('tab')).toHaveCount(7);
   });
 
