@@ -49,7 +49,11 @@ function parseTarget(url: string): URL {
 function bodyBytes(body: HttpRequest['body']): Uint8Array<ArrayBuffer> | undefined {
   if (body === undefined) return undefined;
   if (typeof body === 'string') return new TextEncoder().encode(body);
-  // A copy on its own ArrayBuffer, as fetch wants it.
+  // fetch wants bytes on a plain ArrayBuffer; a body that already is one whole buffer goes as it is, so a
+  // large upload is not copied again.
+  if (body.buffer instanceof ArrayBuffer && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength) {
+    return body as Uint8Array<ArrayBuffer>;
+  }
   return new Uint8Array(body);
 }
 
