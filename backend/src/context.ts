@@ -11,6 +11,10 @@ export interface Ctx {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database, storage and clock the routes work with. */
+    korvan: Ctx;
+  }
   interface FastifyRequest {
     user?: User;
     /** The JSON body exactly as received. */

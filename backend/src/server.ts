@@ -26,6 +26,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Passwords for the demo accounts when the database is created and seeded. */
   seedPasswords?: Partial<Record<DemoKey, string>>;
+  /** On close, requests under way get this long to finish before their connections are cut. */
+  closeGraceMs?: number;
 }
 
 /** Small JSON bodies; the routes that carry photos or clips raise it for themselves. */
@@ -66,6 +68,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return503OnClosing: true,
   });
 
+  app.decorate('korvan', ctx);
+  // On close: connections that fall idle are closed as soon as they do (not only those idle at the start),
+  // and after the grace period whatever is left (a stalled upload, say) is cut.
+  app.addHook('preClose', async () => {
+    const server = app.server;
+    const idle = setInterval(() => server.closeIdleConnections(), 100);
+    const cut = setTimeout(() => server.closeAllConnections(), options.closeGraceMs ?? 5000);
+    idle.unref();
+    cut.unref();
+    server.once('close', () => {
+      clearInterval(idle);
+      clearTimeout(cut);
+    });
+  });
   app.addHook('onClose', async () => {
     db.close();
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true });
@@ -86,6 +102,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(multipart, { throwFileSizeLimit: true });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    // A refused upload may still be arriving: close the connection rather than wait for the rest of it.
+    if (req.isMultipart() || err.statusCode === 413) reply.header('Connection', 'close');
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
     const mapped = err.code ? LIMITED_MESSAGES[err.code] : undefined;
     if (mapped) return reply.code(mapped[0]).send({ error: mapped[1] });

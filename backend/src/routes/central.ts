@@ -42,6 +42,18 @@ interface SosPostRow {
   media_type: string | null;
 }
 
+interface ClockRow {
+  id: number;
+  person_id: string;
+  ts: number;
+  guard_name: string;
+  facility: string;
+  action: string;
+  lat: number | null;
+  lon: number | null;
+  photo: string | null;
+}
+
 interface ChatRow {
   id: number;
   person_id: string;
@@ -182,6 +194,18 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
       messages: rows.map((r) => ({
         id: `C-${r.id}`, guardId: r.person_id, guardName: r.guard_name, facility: r.facility, message: r.message, ts: r.ts,
         ...(r.media_file ? { mediaType: r.media_type, mediaUrl: `/api/central/media/chat/${r.media_file}` } : {}),
+      })),
+    };
+  });
+
+  app.get('/api/central/clock-events', central, async (req) => {
+    const since = queryInt(req.query, 'since', 0);
+    const rows = db.prepare('SELECT * FROM clock_events WHERE ts >= ? ORDER BY ts, id').all(since) as ClockRow[];
+    return {
+      events: rows.map((r) => ({
+        id: `F-${r.id}`, guardId: r.person_id, guardName: r.guard_name, facility: r.facility, action: r.action, ts: r.ts,
+        ...(r.lat !== null ? { lat: r.lat, lon: r.lon } : {}),
+        ...(r.photo ? { photoUrl: `/api/central/media/clock/${r.photo}` } : {}),
       })),
     };
   });
