@@ -36,7 +36,7 @@ export function main(): ComponentType {
     runPatrolContext();
     return Nothing;
   }
-  platform().foregroundService.initCommunicationPort?.();
+  platform().foregroundService.initCommunicationPort();
   void platform().display.lockPortrait();
   void platform().display.setStatusBarLight();
   return VarteloApp;
