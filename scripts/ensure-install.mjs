@@ -51,7 +51,7 @@ export function ensureChromium() {
   console.log("› Installing Debian's chromium for the browser tests…");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run(sudo.length ? 'sudo' : 'apt-get', [...(sudo.length ? ['apt-get'] : []), 'update'], { env });
-  run(sudo.length ? 'sudo' : 'apt-get', [...(sudo.length ? ['apt-get'] : []), 'install', '-y', '--no-install-recommends', 'chromium'], { env });
+  run(sudo.length ? 'sudo' : 'apt-get', [...(sudo.length ? ['apt-get'] : []), 'install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-color-emoji'], { env });
   if (!findChromium()) {
     console.error('✖ chromium is still not on PATH; install it or set CHROMIUM_PATH.');
     process.exit(1);
