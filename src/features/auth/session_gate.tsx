@@ -4,8 +4,7 @@ import { AuthSession } from '../../core/services/auth_session';
 import { apiUrl, send, TIME_LIMITS } from '../../core/services/backend';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { colors } from '../../ui/theme';
-import { GuardHomeScreen } from '../guard/guard_home';
-import { SupervisorDashboard } from '../supervisor/supervisor_dashboard';
+import { homeScreenFor } from './role_routing';
 import { ShiftAuthScreen } from './shift_auth';
 
 /** Decides where the user lands at start: a home screen for a live session, the login screen otherwise. */
@@ -34,23 +33,18 @@ export class SessionGateState extends ScreenState<Record<string, never>> {
         if (typeof v !== 'string') throw new Error(`Profile entry ${key} is not a text`);
         return v;
       };
-      const role = entry('role');
-      const name = entry('name');
-      const userId = entry('userId');
-      const guardId = entry('guardId');
-      const facility = entry('facility');
-      const clientId = entry('clientId');
-      const shift = entry('shift');
+      const home = homeScreenFor({
+        role: entry('role'),
+        name: entry('name'),
+        userId: entry('userId'),
+        guardId: entry('guardId'),
+        facility: entry('facility'),
+        clientId: entry('clientId'),
+        shift: entry('shift'),
+      });
       if (!this.mounted) return;
-      if (role === 'guard') {
-        this.nav.replace(
-          <GuardHomeScreen guardId={guardId} guardName={name} facility={facility} clientId={clientId} shift={shift} />,
-        );
-      } else if (role === 'supervisor') {
-        this.nav.replace(<SupervisorDashboard name={name} userId={userId} />);
-      } else {
-        await this.goToLogin({ clearSession: true });
-      }
+      if (home) this.nav.replace(home);
+      else await this.goToLogin({ clearSession: true });
     } catch {
       await this.goToLogin();
     }

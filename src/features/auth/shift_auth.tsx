@@ -19,8 +19,7 @@ import { platform } from '../../platform/platform';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { ServerSetupScreen } from '../../ui/server_setup_screen';
 import { alpha, colors, font, mono } from '../../ui/theme';
-import { GuardHomeScreen } from '../guard/guard_home';
-import { SupervisorDashboard } from '../supervisor/supervisor_dashboard';
+import { homeScreenFor } from './role_routing';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../../../assets/branding/korvan_control_logo.png') as number;
@@ -95,12 +94,9 @@ export class ShiftAuthScreenState extends ScreenState<Record<string, never>> {
         platform().log.write(`[AUTH] OK — role: ${role}, name: ${name}`);
         await AuthSession.saveProfile({ role, name, userId, guardId, facility, clientId, shift });
         if (!this.mounted) return;
-        if (role === 'guard') {
-          this.nav.replace(
-            <GuardHomeScreen guardId={guardId} guardName={name} facility={facility} clientId={clientId} shift={shift} />,
-          );
-        } else if (role === 'supervisor') {
-          this.nav.replace(<SupervisorDashboard name={name} userId={userId} />);
+        const home = homeScreenFor({ role, name, userId, guardId, facility, clientId, shift });
+        if (home) {
+          this.nav.replace(home);
         } else {
           this.redraw(() => {
             this.error = `Acceso no permitido para este rol (${role})`;

@@ -32,6 +32,7 @@ describe('home screens and presence', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(presenceBodies()).toHaveLength(1);
     expect(presenceBodies()[0]).toMatchObject(identity);
+    expect(s.presence?.subscribed).toBe(true);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(presenceBodies()).toHaveLength(3);
     s.detach();

@@ -1,8 +1,9 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { LocationService, type StatusSubscription } from '../../core/services/location_service';
+import { LocationService } from '../../core/services/location_service';
 import { BottomBar, EmptyPage, HomeHeader, TabPages, type TabItem } from '../../ui/home_parts';
+import { HomePresence } from '../../ui/home_presence';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { colors } from '../../ui/theme';
 import { logout } from '../auth/shift_handover';
@@ -32,24 +33,21 @@ export const SOS_TAB = 4;
 export class GuardHomeScreenState extends ScreenState<GuardHomeArgs> {
   tab = 0;
   /** The guard's presence heartbeat, owned for as long as the home screen exists. */
-  loc: LocationService | null = null;
-  statusSubscription: StatusSubscription | null = null;
+  presence: HomePresence | null = null;
+
+  get loc(): LocationService | null {
+    return this.presence?.service ?? null;
+  }
 
   override initState(): void {
     const { guardId, guardName, facility, clientId } = this.args;
-    const loc = new LocationService(guardId, guardName, facility, clientId);
-    this.loc = loc;
-    void loc.start().finally(() => {
-      // The home screen shows nothing of the presence status; the subscription only keeps the stream followed.
-      if (this.mounted && this.loc === loc) this.statusSubscription = loc.statusStream.listen(() => undefined);
-    });
+    this.presence = new HomePresence(new LocationService(guardId, guardName, facility, clientId));
+    this.presence.start();
   }
 
   override dispose(): void {
-    this.statusSubscription?.cancel();
-    this.statusSubscription = null;
-    this.loc?.dispose();
-    this.loc = null;
+    this.presence?.dispose();
+    this.presence = null;
   }
 
   selectTab(index: number): void {

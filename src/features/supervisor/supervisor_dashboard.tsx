@@ -1,8 +1,9 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { LocationService, type StatusSubscription } from '../../core/services/location_service';
+import { LocationService } from '../../core/services/location_service';
 import { BottomBar, EmptyPage, HomeHeader, TabPages, type TabItem } from '../../ui/home_parts';
+import { HomePresence } from '../../ui/home_presence';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { colors } from '../../ui/theme';
 import { logout } from '../auth/shift_handover';
@@ -20,22 +21,15 @@ export const RADIO_TAB = 3;
 /** The supervisor's home: seven tabs kept alive together. */
 export class SupervisorDashboardState extends ScreenState<SupervisorDashboardArgs> {
   tab = 0;
-  /** The supervisor's own presence heartbeat. */
-  presence: LocationService | null = null;
-  statusSubscription: StatusSubscription | null = null;
+  /** The supervisor's own presence heartbeat, always with the facility "Supervisión" and no client. */
+  presence: HomePresence | null = null;
 
   override initState(): void {
-    const presence = new LocationService(this.myId, this.args.name, 'Supervisión', '');
-    this.presence = presence;
-    void presence.start().finally(() => {
-      // Each status is ignored: nothing on the dashboard shows the presence status.
-      if (this.mounted && this.presence === presence) this.statusSubscription = presence.statusStream.listen(() => undefined);
-    });
+    this.presence = new HomePresence(new LocationService(this.myId, this.args.name, 'Supervisión', ''));
+    this.presence.start();
   }
 
   override dispose(): void {
-    this.statusSubscription?.cancel();
-    this.statusSubscription = null;
     this.presence?.dispose();
     this.presence = null;
   }
