@@ -122,7 +122,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const token = tokenFromCookieHeader(req.headers.cookie);
     const user = token ? sessionUser(db, token, now()) : undefined;
     if (user) req.user = user;
-    if (config?.public) return;
+    // Public routes, and paths that match no route (answered 404 by the not-found handler).
+    if (config?.public || req.routeOptions.url === undefined) return;
     if (!user) throw new HttpError(401, MSG.unauthorized);
     if (config?.central && user.role !== 'central') throw new HttpError(403, MSG.centralOnly);
   });
