@@ -137,10 +137,17 @@ test('GET /api/health needs no session', async () => {
   expect(res.json()).toEqual({ ok: true });
 });
 
-test('an unknown path under /api is 404 with a Spanish error for a signed-in user', async () => {
-  const res = await h.req('GET', '/api/nada', { as: 'guardia1' });
+test.each([['a signed-in user', 'guardia1'], ['nobody', undefined]] as const)('an unknown path is 404 with a Spanish error for %s', async (_n, as) => {
+  const res = await h.req('GET', '/api/nada', { as });
   expect(res.status).toBe(404);
   expect(res.json()).toEqual({ error: 'Ruta no encontrada' });
+});
+
+test('a JSON body with a charset parameter is read', async () => {
+  const res = await h.req('POST', '/api/auth/login', {
+    raw: '{"email":"guardia1@korvan.example","password":"Guardia1-Demo"}', type: 'application/json; charset=utf-8',
+  });
+  expect(res.status).toBe(200);
 });
 
 describe('every endpoint but login, health and voice audio needs a session', () => {
