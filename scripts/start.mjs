@@ -40,7 +40,7 @@ function launch(name, args, onLine) {
   });
   child.on('exit', (code, signal) => {
     if (!stopping) {
-      console.error(`✖ ${name} stopped (${signal ?? code}); stopping everything.`);
+      console.error(`✖ ${name} se ha detenido (${signal ?? code}); se detiene todo.`);
       stop(1);
     }
   });
@@ -85,10 +85,10 @@ if (!externalBackend) {
     DEMO_ACCOUNTS = [];
   }
 }
-console.log(`\n  Korvan Control is running: open  http://127.0.0.1:${previewPort}/\n`);
-console.log(`  Backend: ${backendUrl}${externalBackend ? ' (external)' : ' (local, seeded demo data)'}`);
+console.log(`\n  Korvan Control está en marcha: abre  http://127.0.0.1:${previewPort}/\n`);
+console.log(`  Backend: ${backendUrl}${externalBackend ? ' (externo)' : ' (local, con datos de demostración)'}`);
 if (!externalBackend && DEMO_ACCOUNTS.length) {
-  console.log('  Demo accounts:');
+  console.log('  Cuentas de demostración:');
   for (const a of DEMO_ACCOUNTS) console.log(`    ${a.role.padEnd(10)} ${a.email.padEnd(28)} ${a.password}`);
 }
-console.log('\n  Ctrl-C stops everything.\n');
+console.log('\n  Ctrl-C lo detiene todo.\n');
