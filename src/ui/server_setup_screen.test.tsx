@@ -83,6 +83,17 @@ describe('ServerSetupScreenState', () => {
     expect(saved).toBe(1);
   });
 
+  it.each([
+    ['a host with a scheme and a path', 'http://10.0.0.5/x', '4000', 'http://http://10.0.0.5/x:4000'],
+    ['a negative port', '10.0.0.5', '-1', 'http://10.0.0.5:-1'],
+  ])('takes %s as typed and reports the failed test without crashing', async (_l, host, port, base) => {
+    Object.assign(s, { hostInput: host, portInput: port, https: false });
+    p.http.on('GET', /health/, { fail: 'invalid-url', message: 'URL no válida' });
+    await s.testConnection();
+    expect(ServerConfig.baseUrl).toBe(base);
+    expect([s.testOk, s.testResult]).toEqual([false, '❌ No se pudo conectar: URL no válida']);
+  });
+
   it('does nothing for an empty host', async () => {
     s.hostInput = '   ';
     await s.testConnection();
