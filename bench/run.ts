@@ -3,6 +3,7 @@ import path from 'node:path';
 import { benchBackend } from './backend_throughput';
 import { benchBundle } from './bundle';
 import { benchColdLoad } from './cold_load';
+import { benchField } from './field';
 import { startStack } from './util';
 
 async function main(): Promise<void> {
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
   try {
     await benchColdLoad(stack);
     await benchBackend(stack);
+    await benchField(stack);
   } finally {
     await stack.close();
   }
