@@ -235,8 +235,11 @@ export function handleRelay(req: http.IncomingMessage, res: http.ServerResponse,
     answerError(res, 504, 'timeout', `Timed out after ${timeoutMs} ms`);
   }, timeoutMs);
 
+  // Set once the target has answered; from then on the target's side of the exchange is done.
+  let answered = false;
+
   outgoing.on('error', (e) => {
-    if (finished) return;
+    if (finished || answered) return;
     finish(`[relay] ${shown} network`);
     answerError(res, 502, 'network', e.message);
   });
@@ -246,6 +249,11 @@ export function handleRelay(req: http.IncomingMessage, res: http.ServerResponse,
       answer.resume();
       return;
     }
+    answered = true;
+    // A target may answer before it has read the whole body (a 401 or 413 to a large upload). The browser
+    // only reads the answer once its upload is complete, so the rest of the upload is read and dropped here.
+    req.unpipe(outgoing);
+    req.resume();
     const status = answer.statusCode ?? 502;
     const joined = joinHeaders(answer.rawHeaders);
     res.writeHead(200, {
@@ -270,7 +278,7 @@ export function handleRelay(req: http.IncomingMessage, res: http.ServerResponse,
   let received = 0;
   req.on('data', (chunk: Buffer) => {
     received += chunk.length;
-    if (received > MAX_RELAY_BODY_BYTES) {
+    if (received > MAX_RELAY_BODY_BYTES && !answered) {
       finish(`[relay] ${shown} too large`);
       outgoing.destroy();
       answerError(res, 413, 'network', `Request body over ${MAX_RELAY_BODY_BYTES} bytes`);

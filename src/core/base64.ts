@@ -16,8 +16,14 @@ const PART_CHARS = 8192;
 /** Input bytes per string part (a multiple of 3). */
 export const BASE64_CHUNK_BYTES = (PART_CHARS / 4) * 3;
 
+// Base64 characters are all ASCII, so any single-byte decoder turns the codes into the same text, about twice
+// as fast as building it from char codes. Where a runtime has no TextDecoder the char codes are used.
+const asciiDecoder: TextDecoder | null = typeof TextDecoder === 'function' ? new TextDecoder('latin1') : null;
+
 function partFrom(codes: Uint8Array, length: number): string {
-  return String.fromCharCode.apply(null, codes.subarray(0, length) as unknown as number[]);
+  const part = codes.subarray(0, length);
+  if (asciiDecoder) return asciiDecoder.decode(part);
+  return String.fromCharCode.apply(null, part as unknown as number[]);
 }
 
 /** The Base64 text of `bytes`. */
