@@ -16,9 +16,10 @@ const PART_CHARS = 8192;
 /** Input bytes per string part (a multiple of 3). */
 export const BASE64_CHUNK_BYTES = (PART_CHARS / 4) * 3;
 
-// Base64 characters are all ASCII, so any single-byte decoder turns the codes into the same text, about twice
-// as fast as building it from char codes. Where a runtime has no TextDecoder the char codes are used.
-const asciiDecoder: TextDecoder | null = typeof TextDecoder === 'function' ? new TextDecoder('latin1') : null;
+// Base64 characters are all ASCII, which UTF-8 decodes to the same text, about twice as fast as building it
+// from char codes (UTF-8 is the one label every runtime's TextDecoder knows, the phone's included). Where a
+// runtime has no TextDecoder the char codes are used.
+const asciiDecoder: TextDecoder | null = typeof TextDecoder === 'function' ? new TextDecoder('utf-8') : null;
 
 function partFrom(codes: Uint8Array, length: number): string {
   const part = codes.subarray(0, length);

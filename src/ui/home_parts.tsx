@@ -70,7 +70,7 @@ export function BottomBar(props: {
             style={styles.item}
             accessibilityRole="tab"
             accessibilityLabel={item.label}
-            accessibilityState={{ selected: on }}
+            aria-selected={on}
             testID={`${props.testPrefix}.tab.${i}`}
           >
             <View>

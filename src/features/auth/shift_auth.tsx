@@ -222,7 +222,7 @@ export function ShiftAuthScreen() {
           style={styles.button}
           accessibilityRole="button"
           accessibilityLabel="Iniciar Sesión"
-          accessibilityState={{ busy: s.loading }}
+          aria-busy={s.loading}
           testID="login.submit"
         >
           {s.loading ? (

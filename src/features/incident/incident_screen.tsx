@@ -430,7 +430,7 @@ function SupervisorBox({ s }: { s: IncidentScreenState }) {
         onPress={() => s.toggleSupervisorMenu()}
         accessibilityRole="button"
         accessibilityLabel={`Supervisor: ${currentLabel}`}
-        accessibilityState={{ expanded: s.supervisorMenuOpen }}
+        aria-expanded={s.supervisorMenuOpen}
         testID="incident.supervisorPicker"
       >
         <Text style={styles.dropdownText}>{currentLabel}</Text>
@@ -445,7 +445,7 @@ function SupervisorBox({ s }: { s: IncidentScreenState }) {
               onPress={() => s.selectSupervisor(e.id)}
               accessibilityRole="menuitem"
               accessibilityLabel={`👁 ${e.name}`}
-              accessibilityState={{ selected: e.id === s.selectedSupervisorId }}
+              aria-selected={e.id === s.selectedSupervisorId}
               testID={`incident.supervisor.${i}`}
             >
               <Text style={styles.menuItemText}>{`👁 ${e.name}`}</Text>
@@ -500,7 +500,7 @@ export function IncidentScreen(props: IncidentArgs) {
               onPress={() => s.setCategory(key)}
               accessibilityRole="button"
               accessibilityLabel={chipLabel(key)}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               testID={`incident.category.${key}`}
             >
               <Text style={[styles.typeChipText, { color: selected ? colors.white : colors.textSoft }]}>{chipLabel(key)}</Text>
@@ -523,7 +523,7 @@ export function IncidentScreen(props: IncidentArgs) {
               onPress={() => s.setPriority(p.key)}
               accessibilityRole="button"
               accessibilityLabel={p.key}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               testID={`incident.priority.${p.key}`}
             >
               <Text style={[styles.priorityText, { color: selected ? p.color : colors.textSecondary }]}>{p.key}</Text>
@@ -560,7 +560,7 @@ export function IncidentScreen(props: IncidentArgs) {
               onPress={() => s.setDestination(d.key)}
               accessibilityRole="button"
               accessibilityLabel={d.label}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               testID={`incident.destination.${d.key}`}
             >
               <Text style={[styles.segmentText, { color: selected ? colors.white : colors.textSoft }]}>{d.label}</Text>
@@ -581,7 +581,7 @@ export function IncidentScreen(props: IncidentArgs) {
         disabled={s.sending}
         accessibilityRole="button"
         accessibilityLabel={s.sendLabel}
-        accessibilityState={{ disabled: s.sending, busy: s.sending }}
+        aria-disabled={s.sending} aria-busy={s.sending}
         testID="incident.send"
       >
         {s.sending ? (

@@ -208,7 +208,7 @@ export function BigButton({ label, icon, color, enabled, onTap, testID }: BigBut
       disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
       testID={testID}
       style={[styles.bigButton, { backgroundColor: color }, !enabled && styles.faded]}
     >
@@ -234,7 +234,7 @@ export function ActionButton({ label, color, enabled, onTap, testID }: ActionBut
       disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
       testID={testID}
       style={[styles.actionButton, { backgroundColor: color }, !enabled && styles.faded]}
     >
