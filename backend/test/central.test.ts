@@ -16,6 +16,7 @@ describe('the Central side is for the role central only', () => {
     ['GET', '/api/central/voice-messages'],
     ['GET', '/api/central/chat'],
     ['GET', '/api/central/clock-events'],
+    ['GET', '/api/central/novedades'],
     ['GET', '/api/central/sos'],
     ['POST', '/api/central/sos/resolve'],
     ['POST', '/api/central/sos/S-1/resolve'],

@@ -171,6 +171,11 @@ describe('POST /api/novedades', () => {
     expect(res.status).toBe(201);
     expect(res.json()).toEqual({ ok: true, id: expect.stringMatching(/^N-\d+$/), createdAt: T0 });
     expect((await lastReceived(h, 'novedades')).body).toBe(JSON.stringify(body));
+    const listed = (await h.req('GET', `/api/central/novedades?since=${T0}`, { as: 'central' })).json().novedades;
+    expect(listed.at(-1)).toEqual({
+      id: res.json().id, reportadoPor: 'G-001', reportadoPorNombre: body.reportadoPorNombre, facilityName: body.facilityName,
+      categoria: body.categoria, titulo: body.titulo, descripcion: body.descripcion, prioridad: 'CRITICA', createdAt: T0, fotoUrl: body.fotoUrl,
+    });
   });
 
   test.each([

@@ -42,6 +42,19 @@ interface SosPostRow {
   media_type: string | null;
 }
 
+interface NovedadRow {
+  id: number;
+  person_id: string;
+  ts: number;
+  categoria: string;
+  titulo: string;
+  descripcion: string;
+  prioridad: string;
+  reportado_por_nombre: string;
+  facility_name: string;
+  foto_url: string | null;
+}
+
 interface ClockRow {
   id: number;
   person_id: string;
@@ -206,6 +219,19 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
         id: `F-${r.id}`, guardId: r.person_id, guardName: r.guard_name, facility: r.facility, action: r.action, ts: r.ts,
         ...(r.lat !== null ? { lat: r.lat, lon: r.lon } : {}),
         ...(r.photo ? { photoUrl: `/api/central/media/clock/${r.photo}` } : {}),
+      })),
+    };
+  });
+
+  // Incident reports that guards and supervisors sent to Central, oldest first.
+  app.get('/api/central/novedades', central, async (req) => {
+    const since = queryInt(req.query, 'since', 0);
+    const rows = db.prepare('SELECT * FROM novedades WHERE ts >= ? ORDER BY ts, id').all(since) as NovedadRow[];
+    return {
+      novedades: rows.map((r) => ({
+        id: `N-${r.id}`, reportadoPor: r.person_id, reportadoPorNombre: r.reportado_por_nombre, facilityName: r.facility_name,
+        categoria: r.categoria, titulo: r.titulo, descripcion: r.descripcion, prioridad: r.prioridad, createdAt: r.ts,
+        ...(r.foto_url ? { fotoUrl: r.foto_url } : {}),
       })),
     };
   });
