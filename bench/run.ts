@@ -4,6 +4,7 @@ import { benchBackend } from './backend_throughput';
 import { benchBundle } from './bundle';
 import { benchColdLoad } from './cold_load';
 import { benchField } from './field';
+import { benchPresence } from './presence';
 import { startStack } from './util';
 
 async function main(): Promise<void> {
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   try {
     await benchColdLoad(stack);
     await benchBackend(stack);
+    await benchPresence(stack);
     await benchField(stack);
   } finally {
     await stack.close();

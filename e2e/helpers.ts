@@ -164,11 +164,17 @@ export async function pauseClock(page: Page, at: Date = SHIFT_START): Promise<vo
 }
 
 /**
- * Moves the clock on by one heartbeat period and waits until both frames have had their reports of that
- * step answered. `expect` gives the report counts each source should have reached after the step.
+ * Moves the clock on to the next heartbeat (one period, or `ms` when part of the period has already been run)
+ * and waits until both frames have had their reports of that step answered. `expect` gives the report counts
+ * each source should have reached after the step.
  */
-export async function heartbeatStep(page: Page, watch: PresenceWatch, expect: Partial<Record<PresenceSource, number>>): Promise<void> {
-  await page.clock.runFor(HEARTBEAT_MS);
+export async function heartbeatStep(
+  page: Page,
+  watch: PresenceWatch,
+  expect: Partial<Record<PresenceSource, number>>,
+  ms = HEARTBEAT_MS,
+): Promise<void> {
+  await page.clock.runFor(ms);
   for (const source of ['interface', 'task'] as const) {
     const n = expect[source];
     if (n !== undefined) await watch.settled(source, n);
@@ -177,14 +183,16 @@ export async function heartbeatStep(page: Page, watch: PresenceWatch, expect: Pa
 
 /**
  * Lets a drain of `points` queued reports run to its end: the first goes out right after the delivered
- * report that started the drain (already answered when this is called with `sentBefore` counting it),
- * each following one 200 ms later.
+ * report that started the drain (`sentBefore` counts the interface's reports up to and including that one),
+ * each following one 200 ms later. Answers the clock time it took, which the next step must leave out to
+ * end on the next heartbeat again.
  */
-export async function runDrain(page: Page, watch: PresenceWatch, sentBefore: number, points: number): Promise<void> {
+export async function runDrain(page: Page, watch: PresenceWatch, sentBefore: number, points: number): Promise<number> {
   for (let i = 1; i <= points; i++) {
     await watch.settled('interface', sentBefore + i);
     await page.clock.runFor(DRAIN_SPACING_MS);
   }
+  return points * DRAIN_SPACING_MS;
 }
 
 /** The body the heartbeat and the task send, keys in their order, for a fix without speed. */

@@ -7,6 +7,7 @@ import {
   centralCookie,
   countPositionRequests,
   heartbeatStep,
+  HEARTBEAT_MS,
   LogLines,
   pauseClock,
   positionRequests,
@@ -136,9 +137,9 @@ test.describe('presence heartbeat and background patrol task', () => {
       await rs.start();
       await moveTo(page.context(), 6);
       await heartbeatStep(page, watch, { interface: 7, task: 6 });
-      await runDrain(page, watch, 7, 4);
+      const drained = await runDrain(page, watch, 7, 4);
       await moveTo(page.context(), 7);
-      await heartbeatStep(page, watch, { interface: 12, task: 7 });
+      await heartbeatStep(page, watch, { interface: 12, task: 7 }, HEARTBEAT_MS - drained);
 
       expect(logs.starting('[LOC] Enviando')).toEqual(['[LOC] Enviando 4 puntos en cola...']);
       expect(watch.of('interface').map((r) => r.body)).toEqual([0, 1, 2, 3, 4, 5, 6, 2, 3, 4, 5, 7].map((i) => bodyAt(guard, i)));
@@ -211,6 +212,8 @@ test.describe('presence heartbeat and background patrol task', () => {
     await app.getByTestId('dialog.confirm').click();
     await expect(app.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
     await expect(app.locator(TASK_FRAME)).toHaveCount(0);
+    await logs.waitFor('[LOC] Servicio GPS detenido');
+    await logs.waitFor('[PATROL_TASK] Servicio de ronda detenido');
     expect(logs.starting('[LOC] Servicio GPS detenido')).toEqual(['[LOC] Servicio GPS detenido']);
     expect(logs.starting('[PATROL_TASK] Servicio de ronda detenido')).toEqual(['[PATROL_TASK] Servicio de ronda detenido']);
     expect(await app.evaluate(() => localStorage.getItem('patrol_guardId'))).toBeNull();
