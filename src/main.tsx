@@ -25,7 +25,7 @@ function Nothing() {
 }
 
 /**
- * Program entry. The toolkit's bindings are set up by the Expo registration that calls this; then the
+ * Program entry. React Native's bindings to the platform are in place before this bundle runs; then the
  * platform is installed, the foreground-service port prepared, the display fixed to portrait (not waited
  * for) and the status bar made transparent with light icons. In the background task's own context only
  * the task runs.

@@ -67,17 +67,15 @@ export function Navigator({ initial }: { initial: ReactElement }) {
     [],
   );
 
+  // The back handler must answer at once whether it took the press: a state updater may run only at the
+  // next render, so the answer comes from the stack last drawn. On the last screen the system handles it.
+  const drawnStack = useRef(stack);
+  drawnStack.current = stack;
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      let handled = false;
-      setStack((s) => {
-        if (s.length > 1) {
-          handled = true;
-          return s.slice(0, -1);
-        }
-        return s;
-      });
-      return handled;
+      if (drawnStack.current.length <= 1) return false;
+      setStack((s) => (s.length > 1 ? s.slice(0, -1) : s));
+      return true;
     });
     return () => sub.remove();
   }, []);

@@ -167,4 +167,18 @@ describe('ServerSetupScreen view', () => {
     expect(screen.getByText('URL: http://10.0.0.9:4000')).toBeTruthy();
     expect(screen.queryByTestId('setup.result')).toBeNull();
   });
+
+  it('closes with the back button, labelled "Back", without saving what was typed', () => {
+    const t = createTestHost();
+    let saved = 0;
+    render(
+      <ScreenHostContext.Provider value={t.host}>
+        <ServerSetupScreen onSaved={() => saved++} />
+      </ScreenHostContext.Provider>,
+    );
+    fireEvent.changeText(screen.getByTestId('setup.host'), '10.0.0.9');
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(t.navigations.map((n) => n.kind)).toEqual(['pop']);
+    expect([saved, ServerConfig.baseUrl]).toEqual([0, 'https://api.korvan-control.example']);
+  });
 });

@@ -103,7 +103,8 @@ export function ServerSetupScreen(props: ServerSetupArgs) {
   return (
     <SafeAreaView style={styles.page}>
       <View style={styles.titleBar}>
-        <Pressable onPress={() => s.nav.pop()} accessibilityRole="button" accessibilityLabel="Atrás" testID="setup.back" hitSlop={10}>
+        {/* The title bar's standard back control: its label is the toolkit's own, in English. */}
+        <Pressable onPress={() => s.nav.pop()} accessibilityRole="button" accessibilityLabel="Back" testID="setup.back" hitSlop={10}>
           <MaterialIcons name="arrow-back" size={24} color={colors.white} />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">Configuración del Servidor</Text>

@@ -1,10 +1,14 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { AuthSession, PROFILE_KEY, TOKEN_KEY } from '../../core/services/auth_session';
 import { ServerConfig } from '../../core/services/server_config';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { createTestHost } from '../../ui/test_host';
 import { GuardHomeScreen } from '../guard/guard_home';
 import { SupervisorDashboard } from '../supervisor/supervisor_dashboard';
-import { SessionGateState } from './session_gate';
+import { ScreenHostContext } from '../../ui/screen_state';
+import { SessionGate, SessionGateState } from './session_gate';
 import { ShiftAuthScreen } from './shift_auth';
 
 const ME = `${ServerConfig.apiUrl}/auth/me`;
@@ -109,6 +113,16 @@ describe('SessionGate', () => {
     expect(p.tokenVault.raw.has(TOKEN_KEY)).toBe(true);
   });
 
+  it('still shows the login screen once when erasing a refused session fails', async () => {
+    await storeSession({ role: 'guard' });
+    p.http.on('GET', ME, () => {
+      p.tokenVault.failAll = true;
+      return { status: 401 };
+    });
+    const navs = await run();
+    expect(navs.map((n) => [n.kind, n.screen?.type])).toEqual([['replace', ShiftAuthScreen]]);
+  });
+
   it('goes to login with the session kept when /auth/me takes more than 8 s', async () => {
     jest.useFakeTimers();
     try {
@@ -142,5 +156,26 @@ describe('SessionGate', () => {
     });
     await gate.tryRestore();
     expect(t.navigations).toHaveLength(0);
+  });
+});
+
+describe('SessionGate view', () => {
+  beforeEach(() => {
+    ServerConfig.resetForTests();
+    AuthSession.resetCacheForTests();
+    createFakePlatform();
+  });
+
+  it('shows only a blue spinner on the page colour and starts the check by itself', async () => {
+    const t = createTestHost();
+    render(
+      <ScreenHostContext.Provider value={t.host}>
+        <SessionGate />
+      </ScreenHostContext.Provider>,
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('gate.page').props.style).backgroundColor).toBe('#0F172A');
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#3B82F6');
+    expect(screen.UNSAFE_queryAllByType(Text)).toHaveLength(0);
+    await waitFor(() => expect(t.navigations.map((n) => [n.kind, n.screen?.type])).toEqual([['replace', ShiftAuthScreen]]));
   });
 });

@@ -82,6 +82,17 @@ describe('ShiftAuthScreenState.authenticate', () => {
     expect(s.email).toBe('  ana@korvan.example ');
   });
 
+  it.each([
+    ['the token vault', (fp: FakePlatform) => (fp.tokenVault.failAll = true)],
+    ['the Profile store', (fp: FakePlatform) => (fp.kvStore.failAll = true)],
+  ])('shows the connection message when %s cannot write the session', async (_label, breakStore) => {
+    breakStore(p);
+    answer({ status: 200, headers: { 'set-cookie': 'vx42_token=abc' }, json: { role: 'guard', name: 'Ana' } });
+    await s.authenticate();
+    expect([s.error, s.loading]).toEqual(['No se puede conectar a https://api.korvan-control.example', false]);
+    expect(t.navigations).toHaveLength(0);
+  });
+
   it('keeps the session stored for a refused role', async () => {
     answer({ status: 200, headers: { 'set-cookie': 'vx42_token=zz' }, json: { role: 'admin' } });
     await s.authenticate();
