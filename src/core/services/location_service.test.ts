@@ -491,6 +491,51 @@ describe('LocationService', () => {
       expect(jest.getTimerCount()).toBe(0);
     });
 
+    it('a report delivered after stop starts no drain: the queue is kept, nothing more is sent', async () => {
+      answer = () => ({ status: 500 });
+      for (const lat of [1, 2]) {
+        fixAt(lat);
+        if (lat === 1) await svc.start();
+        else await jest.advanceTimersByTimeAsync(30_000);
+      }
+      const inFlight = deferred<FakeAnswer>();
+      answer = () => inFlight.promise;
+      fixAt(3);
+      await jest.advanceTimersByTimeAsync(30_000); // t=60 s: the report of 3 is on its way
+      svc.stop();
+      inFlight.resolve({ status: 200, json: {} });
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(presence().map((r) => bodyOf(r).lat)).toEqual(['1.0000000', '2.0000000', '3.0000000']);
+      expect(svc.pendingPoints.map((pt) => pt.lat)).toEqual([1, 2]);
+      expect(locLines().slice(-2)).toEqual(['[LOC] Offline — 2 puntos en cola', '[LOC] Servicio GPS detenido']);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    it('a start after a stop that cut the first start short starts afresh', async () => {
+      const first = deferred<FakeAnswer>();
+      answer = () => first.promise;
+      const starting = svc.start();
+      await jest.advanceTimersByTimeAsync(0);
+      svc.stop();
+      answer = () => ({ status: 200, json: {} });
+      const again = svc.start();
+      first.resolve({ status: 200, json: {} });
+      await Promise.all([starting, again]);
+      expect(svc.checkedIn).toBe(true);
+      expect(p.foregroundService.running).toBe(true);
+      expect(p.foregroundService.calls.filter((c) => c === 'start' || c === 'restart')).toEqual(['start']);
+      expect(p.kvStore.raw.get('patrol_guardId')).toBe('g-7');
+      const before = presence().length;
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(presence()).toHaveLength(before + 1);
+      expect(locLines()).toEqual([
+        '[LOC] Servicio GPS iniciado para Ana Ruiz (g-7)',
+        '[LOC] Servicio GPS detenido',
+        '[LOC] Servicio GPS iniciado para Ana Ruiz (g-7)',
+        '[LOC] Servicio en primer plano iniciado',
+      ]);
+    });
+
     it('dispose during the first report starts neither the heartbeat nor the background task', async () => {
       const first = deferred<FakeAnswer>();
       answer = () => first.promise;
@@ -589,6 +634,10 @@ describe('LocationService', () => {
       ['a refused exemption request', (p: FakePlatform) => {
         p.foregroundService.batteryExempt = false;
         p.foregroundService.throwOn.add('requestIgnoreBatteryOptimizations');
+      }, '[LOC] Servicio en primer plano iniciado'],
+      ['a notification request that throws', (p: FakePlatform) => {
+        p.foregroundService.notificationPermission = 'undetermined';
+        p.foregroundService.throwOn.add('requestNotificationPermission');
       }, '[LOC] Servicio en primer plano iniciado'],
       ['a refused notification permission', (p: FakePlatform) => {
         p.foregroundService.notificationPermission = 'denied';

@@ -251,6 +251,8 @@ export class LocationService {
   /** Stops the heartbeat and asks the background task to stop. The queue and the total are kept. */
   stop(): void {
     this.generation++;
+    // a start still under way gives up at its next step; a later start() begins afresh
+    this.starting = null;
     this._checkedIn = false;
     void this.stopBackgroundService();
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
@@ -404,10 +406,11 @@ export class LocationService {
   /**
    * Sends the queued points, oldest first, 200 ms apart. A point that fails again goes back to the front of
    * the queue (ahead of points queued meanwhile, in its order) and the retry is scheduled; a stop puts back
-   * whatever was not sent yet. One drain at a time: points queued during a drain wait for the next one.
+   * whatever was not sent yet. One drain at a time: points queued during a drain wait for the next one. A
+   * report delivered after a stop starts no drain: the queue waits for the next start.
    */
   private async drainQueue(): Promise<void> {
-    if (this.draining) return;
+    if (this.draining || !this._checkedIn) return;
     this.draining = true;
     this.putBackCount = 0;
     const taken = this.queue.splice(0, this.queue.length);
@@ -470,7 +473,13 @@ export class LocationService {
       await kv.set(PATROL_KEYS.facility, this.facility);
       await kv.set(PATROL_KEYS.clientId, this.clientId);
       if (!stillStarted()) return this.undoLateStart();
-      if ((await runner.checkNotificationPermission()) !== 'granted') await runner.requestNotificationPermission();
+      if ((await runner.checkNotificationPermission()) !== 'granted') {
+        try {
+          await runner.requestNotificationPermission();
+        } catch {
+          // the service starts without the permission; its notification may not show
+        }
+      }
       if (!(await runner.isIgnoringBatteryOptimizations())) {
         try {
           await runner.requestIgnoreBatteryOptimizations();

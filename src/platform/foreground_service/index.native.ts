@@ -36,6 +36,7 @@ export * from './types';
 // the entry again, start event) while the service and its notification stay up; a service left without
 // its task (the runtime was reloaded under it) is stopped and started again.
 import notifee, {
+  AndroidDefaults,
   AndroidForegroundServiceType,
   AndroidImportance,
   AndroidVisibility,
@@ -95,6 +96,18 @@ function importanceOf(level: number): AndroidImportance {
   return known.find((k) => k === level) ?? AndroidImportance.LOW;
 }
 
+/**
+ * The notification's own alert defaults, which count where Android has no channels (7.x); notify-kit would
+ * otherwise use all of them, so the first notification would sound. It takes no empty list: lights alone
+ * stand for "neither sound nor vibration".
+ */
+function alertDefaultsOf(s: ForegroundServiceSettings | null): AndroidDefaults[] {
+  const defaults: AndroidDefaults[] = [];
+  if (s?.playSound) defaults.push(AndroidDefaults.SOUND);
+  if (s?.enableVibration) defaults.push(AndroidDefaults.VIBRATE);
+  return defaults.length > 0 ? defaults : [AndroidDefaults.LIGHTS];
+}
+
 /** Notification priority -2..2 as the importance that notify-kit derives the priority from. */
 function priorityAsImportance(priority: number): AndroidImportance {
   if (priority <= -2) return AndroidImportance.MIN;
@@ -118,6 +131,7 @@ function notificationOf(request: ServiceStartRequest): Notification {
       autoCancel: false,
       onlyAlertOnce: s?.onlyAlertOnce ?? true,
       showTimestamp: s?.showWhen ?? false,
+      defaults: alertDefaultsOf(s),
       importance: priorityAsImportance(s?.priority ?? -1),
       visibility: visibilityOf(s?.visibility ?? 'public'),
       pressAction: { id: 'default' },
