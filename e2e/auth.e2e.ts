@@ -68,6 +68,31 @@ test.describe('session and server access', () => {
     await expect(app.getByTestId('guardHome.name')).toHaveText(guard.name);
   });
 
+  test('a role other than guard or supervisor is refused, and the next start erases its session', async ({ app, stack }) => {
+    const central = demoAccount('central');
+    await app.goto(stack.previewUrl);
+    await login(app, central.email, central.password);
+    await expect(app.getByTestId('login.error')).toHaveText('Acceso no permitido para este rol (central)');
+    expect(await app.evaluate(() => localStorage.getItem('vx42_profile'))).not.toBeNull();
+    await app.reload();
+    await expect(app.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
+    await expect.poll(() => app.evaluate(() => localStorage.getItem('vx42_profile'))).toBeNull();
+  });
+
+  test('a failed test followed by Back leaves that server configured', async ({ app, stack }) => {
+    await app.goto(stack.previewUrl);
+    await app.getByTestId('login.server').click();
+    await app.getByTestId('setup.host').fill('127.0.0.1');
+    await app.getByTestId('setup.port').fill('1');
+    await app.getByTestId('setup.https').click();
+    await app.getByRole('button', { name: 'Probar conexión' }).click();
+    await expect(app.getByTestId('setup.result')).toHaveText(/^❌ No se pudo conectar: .+/);
+    await app.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(app.getByText('Servidor: 127.0.0.1:1')).toBeVisible();
+    await login(app, guard.email, guard.password);
+    await expect(app.getByTestId('login.error')).toHaveText('No se puede conectar a http://127.0.0.1:1');
+  });
+
   test('logout asks, returns to the login screen, and a reload stays there', async ({ app, stack }) => {
     await app.goto(stack.previewUrl);
     await login(app, guard.email, guard.password);
