@@ -25,6 +25,11 @@ export const MSG = {
   unsupportedType: 'Tipo de contenido no soportado',
   expectedMultipart: 'Se esperaba un formulario multipart/form-data',
   badRequest: 'Petición no válida',
+  badUrl: 'La dirección de la petición no es válida',
+  urlTooLong: 'La dirección de la petición es demasiado larga',
+  malformedMultipart: 'El formulario multipart/form-data está mal formado',
+  requestTimeout: 'La petición ha tardado demasiado en llegar',
+  headersTooLarge: 'Las cabeceras de la petición son demasiado grandes',
   internal: 'Error interno del servidor',
   closing: 'El servidor se está deteniendo',
 } as const;

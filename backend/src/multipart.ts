@@ -55,11 +55,22 @@ export async function readMultipart(
     }
   } catch (err) {
     if (file) await fsp.rm(file.tmpPath, { force: true });
-    throw err;
+    throw isParseError(err) ? new HttpError(400, MSG.malformedMultipart) : err;
   } finally {
     req.recordBody = JSON.stringify(summary);
   }
   return { fields, file };
+}
+
+/**
+ * A form the parser could not read (no boundary, a part cut short, the closing boundary missing). Our own
+ * refusals, the plugin's limits (which carry an FST_ code) and file-system failures (which carry a
+ * syscall) are not parse errors.
+ */
+function isParseError(err: unknown): boolean {
+  if (!(err instanceof Error) || err instanceof HttpError) return false;
+  const e = err as Error & { code?: unknown; syscall?: unknown };
+  return typeof e.code !== 'string' && e.syscall === undefined;
 }
 
 export function formText(form: MultipartForm, key: string, opts: { nonEmpty?: boolean } = {}): string {

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sessionUser, tokenFromCookieHeader } from './auth';
 import type { Ctx } from './context';
 import { openDatabase } from './db';
@@ -47,6 +48,29 @@ const LIMITED_MESSAGES: Record<string, [number, string]> = {
   FST_MP_PREMATURE_CLOSE: [400, MSG.badRequest],
 };
 
+/** Requests that fail before they reach a route: a path with a broken %-escape, or an over-long path segment. */
+function frameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') void reply.code(414).send({ error: MSG.urlTooLong });
+  else void reply.code(400).send({ error: MSG.badUrl });
+}
+
+/** Input that is not HTTP at all (or headers that never end): a Spanish answer, then the connection is closed. */
+function clientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, label, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout', MSG.requestTimeout]
+      : err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large', MSG.headersTooLarge]
+        : [400, 'Bad Request', MSG.badRequest];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${label}\r\nContent-Type: application/json; charset=utf-8\r\n`
+      + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const { db, created } = openDatabase(options.dbPath);
@@ -65,13 +89,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger
       ? { redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'] }
       : false,
-    return503OnClosing: true,
+    // While closing, requests still arriving on open connections get a Spanish 503 (onRequest hook below).
+    return503OnClosing: false,
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   });
 
   app.decorate('korvan', ctx);
   // On close: connections that fall idle are closed as soon as they do (not only those idle at the start),
   // and after the grace period whatever is left (a stalled upload, say) is cut.
+  let closing = false;
   app.addHook('preClose', async () => {
+    closing = true;
     const server = app.server;
     const idle = setInterval(() => server.closeIdleConnections(), 100);
     const cut = setTimeout(() => server.closeAllConnections(), options.closeGraceMs ?? 5000);
@@ -118,6 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Session check on every route, before the body is read; then the Central-only routes.
   app.addHook('onRequest', async (req: FastifyRequest) => {
+    if (closing) throw new HttpError(503, MSG.closing);
     const config = req.routeOptions.config;
     const token = tokenFromCookieHeader(req.headers.cookie);
     const user = token ? sessionUser(db, token, now()) : undefined;

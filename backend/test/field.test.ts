@@ -200,13 +200,13 @@ describe('POST /api/upload-evidence', () => {
     return f;
   }
 
-  test('answers a URL that the uploader, supervisors and Central can fetch, and no other guard', async () => {
+  test('answers a URL that the uploader and Central can fetch, and no other guard', async () => {
     const bytes = Buffer.from('imagen de prueba');
     const res = await h.req('POST', '/api/upload-evidence', { as: 'guardia1', form: form(bytes, 'incidencia.jpg') });
     expect(res.status).toBe(200);
     const { url } = res.json();
     expect(url).toMatch(/^\/api\/evidence\/[0-9a-f]{32}\.jpg$/);
-    for (const as of ['guardia1', 'supervisor', 'central'] as const) {
+    for (const as of ['guardia1', 'central'] as const) {
       const got = await fetch(h.base + url, { headers: { Cookie: await h.cookie(as) } });
       expect(got.status).toBe(200);
       expect(got.headers.get('content-type')).toBe('image/jpeg');
@@ -221,11 +221,37 @@ describe('POST /api/upload-evidence', () => {
     });
   });
 
-  test('a 40 MB video goes through; more than 64 MB is refused and leaves nothing behind', async () => {
-    const ok = await h.req('POST', '/api/upload-evidence', { as: 'guardia1', form: form(Buffer.alloc(40 * 1024 * 1024, 7), 'incidencia.mp4') });
+  test('a supervisor sees the evidence of the reports addressed to them or to no one, and no other', async () => {
+    const upload = async () => (await h.req('POST', '/api/upload-evidence', { as: 'guardia1', form: form(Buffer.from('foto'), 'incidencia.jpg') })).json().url as string;
+    const report = (mediaUrl: string, supervisorId: string | null) => ({
+      guardId: 'G-001', guardName: 'Lucía Martín Ortega', facility: 'Centro Empresarial Castellana Norte',
+      supervisorId, supervisorName: null, categoria: 'SEGURIDAD', descripcion: 'Puerta forzada', prioridad: 'ALTA', mediaUrl,
+    });
+    const toHer = await upload();
+    const toAnyone = await upload();
+    const behindHost = await upload();
+    const centralOnly = await upload();
+    for (const [url, supervisorId] of [[toHer, 'U-2001'], [toAnyone, null], [h.base + behindHost, 'U-2001']] as const) {
+      expect((await h.req('POST', '/api/supervisor-reports', { as: 'guardia1', json: report(url, supervisorId) })).status).toBe(201);
+    }
+    await h.req('POST', '/api/novedades', {
+      as: 'guardia1',
+      json: {
+        categoria: 'SEGURIDAD', titulo: 'Incidencia reportada: SEGURIDAD', descripcion: 'Puerta forzada', prioridad: 'ALTA',
+        reportadoPor: 'G-001', reportadoPorNombre: 'Lucía Martín Ortega', facilityName: 'Centro Empresarial Castellana Norte',
+        fotoUrl: centralOnly,
+      },
+    });
+    const statuses = await Promise.all([toHer, toAnyone, behindHost, centralOnly].map(async (url) => (await h.req('GET', url, { as: 'supervisor' })).status));
+    expect(statuses).toEqual([200, 200, 200, 403]);
+    expect((await h.req('GET', centralOnly, { as: 'central' })).status).toBe(200);
+  });
+
+  test('a 150 MB video goes through; more than 256 MB is refused and leaves nothing behind', async () => {
+    const ok = await h.req('POST', '/api/upload-evidence', { as: 'guardia1', form: form(Buffer.alloc(150 * 1024 * 1024, 7), 'incidencia.mp4') });
     expect(ok.status).toBe(200);
-    expect(ok.json().url).toMatch(/\.mp4$/);
-    const big = await h.req('POST', '/api/upload-evidence', { as: 'guardia1', form: form(Buffer.alloc(64 * 1024 * 1024 + 1), 'incidencia.mp4') });
+    expect(ok.json()).toEqual({ url: expect.stringMatching(/^\/api\/evidence\/[0-9a-f]{32}\.mp4$/), size: 150 * 1024 * 1024 });
+    const big = await h.req('POST', '/api/upload-evidence', { as: 'guardia1', form: form(Buffer.alloc(256 * 1024 * 1024 + 1), 'incidencia.mp4') });
     expect(big.status).toBe(413);
     expect(big.json()).toEqual({ error: 'El archivo es demasiado grande' });
     expect(readdirSync(join(h.uploads, 'tmp'))).toEqual([]);

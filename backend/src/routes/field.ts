@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { assertCanRead, assertRole, assertSelf, isSelf, parseId, startOfDay, userOf, type Ctx } from '../context';
+import { assertCanRead, assertSelf, isSelf, parseId, startOfDay, userOf, type Ctx } from '../context';
 import { HttpError, MSG } from '../errors';
 import { distanceM } from '../geo';
 import { discard, formText, readMultipart } from '../multipart';
@@ -9,7 +9,8 @@ import {
 } from '../validate';
 
 export const CHECKIN_BODY_LIMIT = 4 * 1024 * 1024;
-export const EVIDENCE_MAX_BYTES = 64 * 1024 * 1024;
+/** A one-minute camera video at 1080p is 100–150 MB; the app sends it whole, whatever its size. */
+export const EVIDENCE_MAX_BYTES = 256 * 1024 * 1024;
 
 export const INCIDENT_TYPES = [
   'SEGURIDAD', 'ACCESO_NO_AUTORIZADO', 'MANTENIMIENTO', 'VISITANTE_CONTRATISTA', 'OBSERVACION_SUPERVISOR', 'RONDA', 'OTRO',
@@ -197,13 +198,21 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   });
 
-  // Evidence files: the uploader, supervisors and Central may fetch them.
+  // Evidence files: the uploader and Central may fetch them, and a supervisor the evidence of a report
+  // addressed to them (or to no supervisor in particular). Another guard may not. The report carries the
+  // URL as the upload answered it, or the same path behind a host.
+  const reportWithEvidence = db.prepare(
+    `SELECT 1 FROM supervisor_reports WHERE (media_url = ? OR media_url LIKE ?)
+       AND (supervisor_id = ? OR supervisor_id IS NULL) LIMIT 1`,
+  );
   app.get('/api/evidence/:name', async (req, reply) => {
     const user = userOf(req);
     const { name } = req.params as { name: string };
     const row = db.prepare('SELECT person_id FROM evidence WHERE name = ?').get(name) as { person_id: string } | undefined;
     if (!row) throw new HttpError(404, MSG.notFound);
-    if (row.person_id !== user.personId) assertRole(user, 'supervisor', 'central');
+    const allowed = row.person_id === user.personId || user.role === 'central'
+      || (user.role === 'supervisor' && reportWithEvidence.get(`/api/evidence/${name}`, `%/api/evidence/${name}`, user.personId) !== undefined);
+    if (!allowed) throw new HttpError(403, MSG.forbidden);
     return ctx.storage.send(req, reply, 'evidence', name);
   });
 }
