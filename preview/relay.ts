@@ -39,8 +39,8 @@ export const DEFAULT_BACKEND_HOST = 'api.korvan-control.example';
 /** Longest time a relayed request may take, whatever the client asks for. */
 export const MAX_RELAY_TIMEOUT_MS = 65_000;
 
-/** Largest request body relayed: room for a 64 MB multipart upload with its framing. */
-export const MAX_RELAY_BODY_BYTES = 96 * 1024 * 1024;
+/** Largest request body relayed: room for the backend's largest upload (256 MB of evidence) with its framing. */
+export const MAX_RELAY_BODY_BYTES = 272 * 1024 * 1024;
 
 export type RelayErrorKind = 'network' | 'timeout' | 'invalid-url';
 
