@@ -8,6 +8,8 @@ export interface Ctx {
   db: DB;
   storage: Storage;
   now: () => number;
+  /** Largest evidence file accepted, in bytes. */
+  evidenceMaxBytes: number;
 }
 
 declare module 'fastify' {

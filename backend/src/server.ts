@@ -10,7 +10,7 @@ import { openDatabase } from './db';
 import { HttpError, MSG } from './errors';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCentralRoutes } from './routes/central';
-import { registerFieldRoutes } from './routes/field';
+import { EVIDENCE_MAX_BYTES, registerFieldRoutes } from './routes/field';
 import { registerRadioRoutes } from './routes/radio';
 import { registerSosRoutes } from './routes/sos';
 import { registerSupervisorRoutes } from './routes/supervisor';
@@ -25,6 +25,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Clock in milliseconds since the epoch (tests). */
   now?: () => number;
+  /** Largest evidence file accepted, in bytes (default 256 MB: a minute of camera video). */
+  evidenceMaxBytes?: number;
   /** Passwords for the demo accounts when the database is created and seeded. */
   seedPasswords?: Partial<Record<DemoKey, string>>;
   /** On close, requests under way get this long to finish before their connections are cut. */
@@ -82,7 +84,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (options.dbPath === ':memory:') uploadsDir = tempUploads = mkdtempSync(join(tmpdir(), 'korvan-uploads-'));
     else uploadsDir = join(dirname(resolve(options.dbPath)), 'uploads');
   }
-  const ctx: Ctx = { db, storage: new Storage(uploadsDir), now };
+  const ctx: Ctx = { db, storage: new Storage(uploadsDir), now, evidenceMaxBytes: options.evidenceMaxBytes ?? EVIDENCE_MAX_BYTES };
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,

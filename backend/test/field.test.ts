@@ -1,3 +1,4 @@
+import { EVIDENCE_MAX_BYTES } from '../src/routes/field';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { lastReceived, presenceBody, startHarness, T0, type Harness } from './harness';
@@ -247,14 +248,25 @@ describe('POST /api/upload-evidence', () => {
     expect((await h.req('GET', centralOnly, { as: 'central' })).status).toBe(200);
   });
 
-  test('a 150 MB video goes through; more than 256 MB is refused and leaves nothing behind', async () => {
-    const ok = await h.req('POST', '/api/upload-evidence', { as: 'guardia1', form: form(Buffer.alloc(150 * 1024 * 1024, 7), 'incidencia.mp4') });
+  test('a video over the old 64 MB limit goes through; the limit is 256 MB', async () => {
+    const ok = await h.req('POST', '/api/upload-evidence', { as: 'guardia1', form: form(Buffer.alloc(70 * 1024 * 1024, 7), 'incidencia.mp4') });
     expect(ok.status).toBe(200);
-    expect(ok.json()).toEqual({ url: expect.stringMatching(/^\/api\/evidence\/[0-9a-f]{32}\.mp4$/), size: 150 * 1024 * 1024 });
-    const big = await h.req('POST', '/api/upload-evidence', { as: 'guardia1', form: form(Buffer.alloc(256 * 1024 * 1024 + 1), 'incidencia.mp4') });
-    expect(big.status).toBe(413);
-    expect(big.json()).toEqual({ error: 'El archivo es demasiado grande' });
-    expect(readdirSync(join(h.uploads, 'tmp'))).toEqual([]);
+    expect(ok.json()).toEqual({ url: expect.stringMatching(/^\/api\/evidence\/[0-9a-f]{32}\.mp4$/), size: 70 * 1024 * 1024 });
+    expect(EVIDENCE_MAX_BYTES).toBe(256 * 1024 * 1024);
+  });
+
+  test('a file over the limit is refused with 413 and leaves nothing behind', async () => {
+    const small = await startHarness({ evidenceMaxBytes: 1024 * 1024 });
+    try {
+      const atLimit = await small.req('POST', '/api/upload-evidence', { as: 'guardia1', form: form(Buffer.alloc(1024 * 1024, 1), 'incidencia.mp4') });
+      expect(atLimit.status).toBe(200);
+      const big = await small.req('POST', '/api/upload-evidence', { as: 'guardia1', form: form(Buffer.alloc(1024 * 1024 + 1), 'incidencia.mp4') });
+      expect(big.status).toBe(413);
+      expect(big.json()).toEqual({ error: 'El archivo es demasiado grande' });
+      expect(readdirSync(join(small.uploads, 'tmp'))).toEqual([]);
+    } finally {
+      await small.close();
+    }
   });
 
   test.each([

@@ -37,10 +37,10 @@ export interface Res {
 }
 
 /** A real server on an ephemeral port with an in-memory database and a temporary uploads folder. */
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: { evidenceMaxBytes?: number } = {}): Promise<Harness> {
   const uploads = mkdtempSync(join(tmpdir(), 'korvan-test-'));
   const clock = { now: T0 };
-  const app = await buildServer({ dbPath: ':memory:', uploadsDir: uploads, now: () => clock.now });
+  const app = await buildServer({ dbPath: ':memory:', uploadsDir: uploads, now: () => clock.now, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

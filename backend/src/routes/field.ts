@@ -181,7 +181,7 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Evidence for an incident: one file, stored under a random name, answered with its URL (a path on this server).
   app.post('/api/upload-evidence', { config: { record: 'upload-evidence' } }, async (req) => {
     const user = userOf(req);
-    const form = await readMultipart(req, ctx.storage, { fileField: 'file', maxFileBytes: EVIDENCE_MAX_BYTES });
+    const form = await readMultipart(req, ctx.storage, { fileField: 'file', maxFileBytes: ctx.evidenceMaxBytes });
     try {
       const guardId = formText(form, 'guardId');
       const type = formText(form, 'type', { nonEmpty: true });
