@@ -18,9 +18,9 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 const work = mkdtempSync(join(tmpdir(), 'korvan-test-'));
 const results = [];
 
-function step(name, cmd, cmdArgs, env = {}) {
+function step(name, cmd, cmdArgs, env = {}, stdio = 'inherit') {
   console.log(`\n━━ ${name} ━━`);
-  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio, env: { ...process.env, ...env } });
   return r.status === 0;
 }
 
@@ -30,6 +30,12 @@ results.at(-1).failed = 1 - results.at(-1).passed;
 for (const cfg of ['tsconfig.web.json', 'tsconfig.native.json', 'backend/tsconfig.json', 'preview/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json']) {
   const ok = step(`typecheck ${cfg}`, bin('tsc'), ['-p', cfg]);
   results.push({ name: `typecheck ${cfg}`, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
+}
+
+// The Android build is made elsewhere; here its Expo config (plugins included) must at least resolve.
+{
+  const ok = step('android config', bin('expo'), ['config', '--type', 'prebuild', '--json'], { EXPO_NO_TELEMETRY: '1' }, ['ignore', 'ignore', 'inherit']);
+  results.push({ name: 'android config', passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
 }
 
 // Jest: unit, views and backend projects in one run.
