@@ -1,4 +1,5 @@
-import type { ForegroundServiceSettings, ServerAddress, ServiceStartRequest, TaskHandler } from './types';
+import type { ServerAddress, ServiceStartRequest, TaskHandler } from './types';
+import { TEST_SETTINGS } from './test_settings';
 
 // notify-kit as the Android side runs it: one foreground service per app; displaying a notification with
 // asForegroundService starts it and calls the registered runner once; displaying the same id again only
@@ -77,26 +78,7 @@ jest.mock('react-native-notify-kit', () => ({
   },
 }));
 
-const SETTINGS: ForegroundServiceSettings = {
-  channelId: 'vartelo_patrol',
-  channelName: 'Ronda en curso',
-  channelDescription: 'Mantiene tu ubicación activa durante el turno.',
-  channelImportance: 2,
-  priority: -1,
-  enableVibration: false,
-  playSound: false,
-  showWhen: false,
-  showBadge: false,
-  onlyAlertOnce: true,
-  visibility: 'public',
-  showNotificationOnOtherPlatforms: false,
-  playSoundOnOtherPlatforms: false,
-  repeatIntervalMs: 30_000,
-  autoRunOnBoot: false,
-  autoRunOnMyPackageReplaced: false,
-  allowWakeLock: true,
-  allowWifiLock: true,
-};
+const SETTINGS = TEST_SETTINGS;
 
 type AndroidModule = typeof import('./index.native');
 

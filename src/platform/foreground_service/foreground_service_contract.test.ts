@@ -1,28 +1,10 @@
 import { FakeForegroundService } from './fake';
 import { FakeBrowser } from './fake_browser';
 import { createForegroundServicePort } from './index.web';
-import type { ForegroundServicePort, ForegroundServiceSettings, ServerAddress, ServiceStartRequest, TaskHandler } from './types';
+import type { ForegroundServicePort, ServerAddress, ServiceStartRequest, TaskHandler } from './types';
+import { TEST_SETTINGS } from './test_settings';
 
-const SETTINGS: ForegroundServiceSettings = {
-  channelId: 'vartelo_patrol',
-  channelName: 'Ronda en curso',
-  channelDescription: 'Mantiene tu ubicación activa durante el turno.',
-  channelImportance: 2,
-  priority: -1,
-  enableVibration: false,
-  playSound: false,
-  showWhen: false,
-  showBadge: false,
-  onlyAlertOnce: true,
-  visibility: 'public',
-  showNotificationOnOtherPlatforms: false,
-  playSoundOnOtherPlatforms: false,
-  repeatIntervalMs: 30_000,
-  autoRunOnBoot: false,
-  autoRunOnMyPackageReplaced: false,
-  allowWakeLock: true,
-  allowWifiLock: true,
-};
+const SETTINGS = TEST_SETTINGS;
 
 interface Harness {
   /** The runner as the interface holds it. */

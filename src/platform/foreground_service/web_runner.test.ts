@@ -3,6 +3,7 @@ import { setPlatform, type Platform } from '../platform';
 import { FakeBrowser, PAGE, type FakeFrame } from './fake_browser';
 import { createForegroundServicePort, patrolTaskUrl, readTaskLaunch, type WebForegroundService } from './index.web';
 import type { ServiceStartRequest, TaskHandler, TaskStartEvent } from './types';
+import { TEST_SETTINGS } from './test_settings';
 
 class RecordingHandler implements TaskHandler {
   readonly events: string[] = [];
@@ -63,26 +64,7 @@ describe('browser foreground-service runner', () => {
     beforeEach(async () => {
       browser = new FakeBrowser();
       runner = createForegroundServicePort(browser.pageEnv());
-      await runner.configure({
-        channelId: 'vartelo_patrol',
-        channelName: 'Ronda en curso',
-        channelDescription: 'Mantiene tu ubicación activa durante el turno.',
-        channelImportance: 2,
-        priority: -1,
-        enableVibration: false,
-        playSound: false,
-        showWhen: false,
-        showBadge: false,
-        onlyAlertOnce: true,
-        visibility: 'public',
-        showNotificationOnOtherPlatforms: false,
-        playSoundOnOtherPlatforms: false,
-        repeatIntervalMs: 30_000,
-        autoRunOnBoot: false,
-        autoRunOnMyPackageReplaced: false,
-        allowWakeLock: true,
-        allowWifiLock: true,
-      });
+      await runner.configure(TEST_SETTINGS);
     });
 
     it('opens one task frame and tells it is running', async () => {
