@@ -9,7 +9,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { demoAccount } from '../backend/src/seed';
 import { encodeBase64 } from '../src/core/base64';
 import type { BenchStack } from './util';
-import { figure, launchChromium, median } from './util';
+import { figure, launchChromium, median, newPhoneContext } from './util';
 
 const MB = 1e6;
 const BASE64_BYTES = 16 * 1024 * 1024;
@@ -222,13 +222,7 @@ export async function benchField(stack: BenchStack): Promise<void> {
   benchBase64Node();
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      locale: 'es-ES',
-      timezoneId: 'UTC',
-      geolocation: { latitude: 40.4764, longitude: -3.6872, accuracy: 5 },
-      permissions: ['geolocation'],
-    });
+    const context = await newPhoneContext(browser);
     const blank = await context.newPage();
     await benchBase64Browser(blank);
     await blank.close();

@@ -15,20 +15,14 @@ import {
   runDrain,
   TASK_FRAME,
 } from '../e2e/helpers';
-import { figure, launchChromium, type BenchStack } from './util';
+import { figure, launchChromium, type BenchStack, newPhoneContext } from './util';
 
 const STEPS_PER_HOUR = 3_600_000 / HEARTBEAT_MS;
 const TASK_STARTED = '[PATROL_TASK] Servicio de ronda iniciado (starter: developer)';
 const QUEUE_LIMIT = 120;
 
 async function guardPage(browser: Browser, url: string, key: 'guardia1' | 'guardia2') {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    locale: 'es-ES',
-    timezoneId: 'UTC',
-    geolocation: { latitude: 40.4764, longitude: -3.6872, accuracy: 5 },
-    permissions: ['geolocation'],
-  });
+  const context = await newPhoneContext(browser);
   const page = await context.newPage();
   const watch = new PresenceWatch(page);
   const logs = new LogLines(page);

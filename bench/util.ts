@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { buildServer } from '../backend/src/server';
 import { startPreview, type PreviewHandle } from '../preview/server';
 import type { FastifyInstance } from 'fastify';
@@ -14,6 +14,17 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized page context with location granted at the seeded facility, as the end-to-end tests use. */
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'es-ES',
+    timezoneId: 'UTC',
+    geolocation: { latitude: 40.4764, longitude: -3.6872, accuracy: 5 },
+    permissions: ['geolocation'],
   });
 }
 

@@ -86,8 +86,8 @@ export interface ReceivedItem {
 }
 
 /** What the backend received of one kind from one person since `since`, oldest first. */
-export async function receivedOf(central: ApiUser, kind: string, guardId: string, since: number): Promise<ReceivedItem[]> {
-  const q = new URLSearchParams({ kind, guardId, since: String(since) });
+export async function receivedOf(central: ApiUser, kind: string, guardId: string, since: number, limit = 1000): Promise<ReceivedItem[]> {
+  const q = new URLSearchParams({ kind, guardId, since: String(since), limit: String(limit) });
   const { items } = await central.get<{ items: ReceivedItem[] }>(`/api/central/received?${q}`);
   return items.reverse();
 }

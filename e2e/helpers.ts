@@ -203,41 +203,6 @@ export function presenceBodyText(a: { guardId: string; name: string; facility: s
   );
 }
 
-// ---- the control centre's view of what guards sent ----
-
-export interface ReceivedItem {
-  id: number;
-  kind: string;
-  method: string;
-  url: string;
-  guardId: string | null;
-  status: number;
-  ts: number;
-  body: string | null;
-}
-
-/** The control centre's session cookie on `backendUrl`. */
-export async function centralCookie(backendUrl: string, email: string, password: string): Promise<string> {
-  const res = await fetch(`${backendUrl}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (res.status !== 200) throw new Error(`control-centre login answered ${res.status}`);
-  const cookie = res.headers.getSetCookie().find((c) => c.startsWith('vx42_token='));
-  if (!cookie) throw new Error('control-centre login set no session cookie');
-  return cookie.split(';')[0];
-}
-
-/** Presence reports the backend received from `guardId` since `since` (backend time), oldest first. */
-export async function receivedPresence(backendUrl: string, cookie: string, guardId: string, since: number): Promise<ReceivedItem[]> {
-  const query = new URLSearchParams({ kind: 'guard-presence', guardId, since: String(since), limit: '1000' });
-  const res = await fetch(`${backendUrl}/api/central/received?${query}`, { headers: { Cookie: cookie } });
-  if (res.status !== 200) throw new Error(`/api/central/received answered ${res.status}`);
-  const { items } = (await res.json()) as { items: ReceivedItem[] };
-  return items.reverse();
-}
-
 // ---- a backend that can go down and come back ----
 
 /**

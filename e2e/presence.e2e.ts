@@ -2,9 +2,9 @@ import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from '@playwright/test';
 import { buildServer } from '../backend/src/server';
 import { SEED_FACILITY } from '../backend/src/seed';
+import { ApiUser, receivedOf } from './field_helpers';
 import { demoAccount, expect, login, test } from './fixtures';
 import {
-  centralCookie,
   countPositionRequests,
   heartbeatStep,
   HEARTBEAT_MS,
@@ -13,7 +13,6 @@ import {
   positionRequests,
   presenceBodyText,
   PresenceWatch,
-  receivedPresence,
   RestartableStack,
   runDrain,
   TASK_FRAME,
@@ -93,8 +92,8 @@ test.describe('presence heartbeat and background patrol task', () => {
     }
 
     // The backend got every report exactly as sent: the start's, then both streams at each step.
-    const cookie = await centralCookie(stack.backendUrl, central.email, central.password);
-    const received = await receivedPresence(stack.backendUrl, cookie, guard.guardId, since);
+    const centre = await ApiUser.login(stack.backendUrl, central);
+    const received = await receivedOf(centre, 'guard-presence', guard.guardId, since);
     expect(received.map((r) => r.body)).toEqual([interfaceBodies[0], ...taskBodies.flatMap((b) => [b, b])]);
     for (const r of received) {
       expect([r.method, r.url, r.status, r.guardId]).toEqual(['POST', '/api/guard-presence', 200, guard.guardId]);
@@ -149,8 +148,8 @@ test.describe('presence heartbeat and background patrol task', () => {
 
       // The backend has the interface's reports of the outage once each, in the order they were taken; the
       // task's reports of the outage are lost (it keeps no queue).
-      const cookie = await centralCookie(rs.backendUrl, central.email, central.password);
-      const bodies = (await receivedPresence(rs.backendUrl, cookie, guard.guardId, since)).map((r) => r.body);
+      const centre = await ApiUser.login(rs.backendUrl, central);
+      const bodies = (await receivedOf(centre, 'guard-presence', guard.guardId, since)).map((r) => r.body);
       const six = bodyAt(guard, 6);
       expect(bodies.filter((b) => b === six)).toHaveLength(2);
       expect(bodies.filter((b) => b !== six)).toEqual([0, 1, 1, 2, 3, 4, 5, 7, 7].map((i) => bodyAt(guard, i)));
@@ -190,10 +189,10 @@ test.describe('presence heartbeat and background patrol task', () => {
       for (const r of watch.requests) {
         expect([r.url, r.answer?.targetStatus]).toEqual([`${otherUrl}/api/guard-presence`, 200]);
       }
-      const cookie = await centralCookie(otherUrl, central.email, central.password);
-      const atOther = await receivedPresence(otherUrl, cookie, guard.guardId, since);
+      const centre = await ApiUser.login(otherUrl, central);
+      const atOther = await receivedOf(centre, 'guard-presence', guard.guardId, since);
       expect(atOther.map((r) => r.body)).toEqual([0, 1, 1, 2, 2].map((i) => bodyAt(guard, i)));
-      const atDefault = await receivedPresence(stack.backendUrl, await centralCookie(stack.backendUrl, central.email, central.password), guard.guardId, since);
+      const atDefault = await receivedOf(await ApiUser.login(stack.backendUrl, central), 'guard-presence', guard.guardId, since);
       expect(atDefault).toEqual([]);
     } finally {
       await other.close();
@@ -228,7 +227,7 @@ test.describe('presence heartbeat and background patrol task', () => {
     }
     expect(app.frames()).toHaveLength(1);
     expect([watch.count('interface'), watch.count('task')]).toEqual([2, 1]);
-    const cookie = await centralCookie(stack.backendUrl, central.email, central.password);
-    expect(await receivedPresence(stack.backendUrl, cookie, guard.guardId, since)).toEqual([]);
+    const centre = await ApiUser.login(stack.backendUrl, central);
+    expect(await receivedOf(centre, 'guard-presence', guard.guardId, since)).toEqual([]);
   });
 });
