@@ -1,6 +1,6 @@
 // Builds the web export into dist/ when any source it depends on is newer than the last build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,8 +25,39 @@ export function webExportOutdated() {
   return inputs.some((p) => existsSync(join(root, p)) && newest(join(root, p)) > built);
 }
 
+const lock = join(root, '.web-build.lock');
+
+/** Waits while another build of the same tree runs (several test runs may start at once). */
+function takeLock() {
+  const deadline = Date.now() + 10 * 60_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      return;
+    } catch {
+      // A lock older than ten minutes belongs to a build that died.
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 10 * 60_000) rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // gone meanwhile
+      }
+      if (Date.now() > deadline) throw new Error('web build lock not released');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+    }
+  }
+}
+
 export function buildWeb({ force = false } = {}) {
   if (!force && !webExportOutdated()) return;
+  takeLock();
+  try {
+    if (force || webExportOutdated()) buildLocked();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function buildLocked() {
   console.log('› Building the web export (expo export --platform web)…');
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: root,
@@ -35,6 +66,7 @@ export function buildWeb({ force = false } = {}) {
   });
   if (r.status !== 0) {
     console.error('✖ The web export failed.');
+    rmSync(lock, { recursive: true, force: true });
     process.exit(r.status || 1);
   }
   writeFileSync(stamp, new Date().toISOString() + '\n');

@@ -2,7 +2,7 @@ import React, { type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { runPatrolContext } from './core/services/patrol_task_handler';
-import { SessionGate } from './features/auth/session_gate';
+import { renderRoute } from './app/routes';
 import { currentExecutionContext } from './platform/execution_context';
 import { platform, setPlatform } from './platform/platform';
 import { createRealPlatform } from './platform/real';
@@ -15,7 +15,7 @@ export function VarteloApp() {
   const fontsReady = useInterFonts();
   return (
     <SafeAreaProvider style={styles.root}>
-      <View style={styles.root}>{fontsReady && <Navigator initial={<SessionGate />} />}</View>
+      <View style={styles.root}>{fontsReady && <Navigator initial={{ name: 'gate' }} render={renderRoute} />}</View>
     </SafeAreaProvider>
   );
 }

@@ -1,22 +1,28 @@
-import type { ReactElement } from 'react';
-import { GuardHomeScreen } from '../guard/guard_home';
-import { SupervisorDashboard } from '../supervisor/supervisor_dashboard';
+// The one route table: which view draws each route. Screens navigate by route (app/route.ts); only this
+// module and the home page lists (home_pages.tsx) bring features together.
+import React, { type ReactElement } from 'react';
+import { SessionGate } from '../features/auth/session_gate';
+import { ShiftAuthScreen } from '../features/auth/shift_auth';
+import { GuardHomeScreen } from '../features/guard/guard_home';
+import { SupervisorDashboard } from '../features/supervisor/supervisor_dashboard';
+import { ServerSetupScreen } from '../ui/server_setup_screen';
+import { guardPages, supervisorPages } from './home_pages';
+import type { Route } from './route';
 
-export interface SessionIdentity {
-  role: string;
-  name: string;
-  userId: string;
-  guardId: string;
-  facility: string;
-  clientId: string;
-  shift: string;
-}
+export { homeRouteFor } from './route';
+export type { Route } from './route';
 
-/** The home screen of a role, or null for any role but exactly "guard" or "supervisor". */
-export function homeScreenFor(who: SessionIdentity): ReactElement | null {
-  if (who.role === 'guard') {
-    return <GuardHomeScreen guardId={who.guardId} guardName={who.name} facility={who.facility} clientId={who.clientId} shift={who.shift} />;
+export function renderRoute(route: Route): ReactElement {
+  switch (route.name) {
+    case 'gate':
+      return <SessionGate />;
+    case 'login':
+      return <ShiftAuthScreen />;
+    case 'serverSetup':
+      return <ServerSetupScreen />;
+    case 'guardHome':
+      return <GuardHomeScreen args={route.args} pages={guardPages} />;
+    case 'supervisorDashboard':
+      return <SupervisorDashboard args={route.args} pages={supervisorPages} />;
   }
-  if (who.role === 'supervisor') return <SupervisorDashboard name={who.name} userId={who.userId} />;
-  return null;
 }

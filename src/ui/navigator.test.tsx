@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler, Modal, Pressable, StyleSheet, Text } from 'react-native';
 import { Navigator } from './navigator';
-import { ScreenState, useScreenState } from './screen_state';
+import { ScreenState } from './screen_state';
+import { useScreenState } from './use_screen_state';
 
 class PageState extends ScreenState<{ name: string }> {}
 

@@ -1,40 +1,45 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
+import type { Route } from '../app/route';
 import { ConfirmDialog, type OpenConfirm } from './dialogs';
 import { DEFAULT_MESSAGE_MS, MessageBar, type TransientMessage } from './message_bar';
-import { ScreenHostContext, type ConfirmOptions, type Nav, type ScreenHost } from './screen_state';
+import type { ConfirmOptions, Nav, ScreenHost } from './screen_state';
+import { ScreenHostContext } from './use_screen_state';
 
 interface Entry {
   key: number;
-  element: ReactElement;
+  route: Route;
 }
 
+/** Draws one route; the route table (app/routes.tsx) gives it. */
+export type RenderRoute = (route: Route) => ReactElement;
+
 /**
- * The navigation stack. Every screen in the stack stays mounted (lower ones hidden); a removed screen is
- * unmounted and so disposed. Android's back button pops the top screen. Also hosts the app's confirmation
- * dialog and transient message bar.
+ * The navigation stack of routes. Every screen in the stack stays mounted (lower ones hidden); a removed
+ * screen is unmounted and so disposed. Android's back button pops the top screen. Also hosts the app's
+ * confirmation dialog and transient message bar.
  */
-export function Navigator({ initial }: { initial: ReactElement }) {
+export function Navigator({ initial, render }: { initial: Route; render: RenderRoute }) {
   const nextKey = useRef(1);
-  const [stack, setStack] = useState<Entry[]>(() => [{ key: 0, element: initial }]);
+  const [stack, setStack] = useState<Entry[]>(() => [{ key: 0, route: initial }]);
   const [dialog, setDialog] = useState<OpenConfirm | null>(null);
   const [message, setMessage] = useState<TransientMessage | null>(null);
   const messageTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const entry = useCallback((element: ReactElement): Entry => ({ key: nextKey.current++, element }), []);
+  const entry = useCallback((route: Route): Entry => ({ key: nextKey.current++, route }), []);
 
   const navFor = useCallback(
     (key: number): Nav => ({
-      push: (el) => setStack((s) => [...s, entry(el)]),
-      replace: (el) =>
+      push: (r) => setStack((s) => [...s, entry(r)]),
+      replace: (r) =>
         setStack((s) => {
           const i = s.findIndex((e) => e.key === key);
           if (i < 0) return s;
           const copy = s.slice();
-          copy[i] = entry(el);
+          copy[i] = entry(r);
           return copy;
         }),
-      pushAndRemoveAll: (el) => setStack([entry(el)]),
+      pushAndRemoveAll: (r) => setStack([entry(r)]),
       pop: () => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s)),
     }),
     [entry],
@@ -84,7 +89,7 @@ export function Navigator({ initial }: { initial: ReactElement }) {
     <View style={styles.root}>
       {stack.map((e, i) => (
         <EntryView key={e.key} entryKey={e.key} hidden={i !== stack.length - 1} navFor={navFor} confirm={confirm} showMessage={showMessage}>
-          {e.element}
+          {render(e.route)}
         </EntryView>
       ))}
       <MessageBar message={message} />

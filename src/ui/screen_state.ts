@@ -1,13 +1,15 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+// The plain base class of every screen state: no React, no React Native, so states run in the bare unit
+// project. The view follows a state through `useScreenState` (use_screen_state.ts).
+import type { Route } from '../app/route';
 
 /** Navigation of the screen that owns a state: every operation acts on that screen's place in the stack. */
 export interface Nav {
   /** Pushes a screen on top of this one. */
-  push(screen: ReactElement): void;
+  push(route: Route): void;
   /** The new screen takes this screen's place. */
-  replace(screen: ReactElement): void;
+  replace(route: Route): void;
   /** The new screen becomes the only screen. */
-  pushAndRemoveAll(screen: ReactElement): void;
+  pushAndRemoveAll(route: Route): void;
   /** Removes the top screen (never the last one). */
   pop(): void;
 }
@@ -29,10 +31,10 @@ export interface ScreenHost {
   showMessage(text: string, background: string, durationMs?: number): void;
 }
 
-export const ScreenHostContext = createContext<ScreenHost | null>(null);
-
 const detachedNav: Nav = { push() {}, replace() {}, pushAndRemoveAll() {}, pop() {} };
-const detachedHost: ScreenHost = {
+
+/** The host of a state that is not shown: navigation, dialogs and messages do nothing. */
+export const detachedHost: ScreenHost = {
   nav: detachedNav,
   confirm: async () => undefined,
   showMessage() {},
@@ -40,17 +42,30 @@ const detachedHost: ScreenHost = {
 
 /**
  * The state of one screen: plain fields and operations, one `redraw(change?)` that applies a change and
- * tells the view. Operations check `mounted` after every wait before they redraw or navigate.
+ * tells the view. Operations check `mounted` after every wait before they change state. Navigation,
+ * dialogs and messages asked for while the screen is not shown are ignored here, once for all screens.
  */
 export abstract class ScreenState<Args> {
   args: Args;
   mounted = false;
-  host: ScreenHost = detachedHost;
+  private attachedHost: ScreenHost = detachedHost;
+  private readonly guardedHost: ScreenHost;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(args: Args) {
     this.args = args;
+    const live = (): ScreenHost => (this.mounted ? this.attachedHost : detachedHost);
+    this.guardedHost = {
+      nav: {
+        push: (r) => live().nav.push(r),
+        replace: (r) => live().nav.replace(r),
+        pushAndRemoveAll: (r) => live().nav.pushAndRemoveAll(r),
+        pop: () => live().nav.pop(),
+      },
+      confirm: (o) => live().confirm(o),
+      showMessage: (text, background, durationMs) => live().showMessage(text, background, durationMs),
+    };
   }
 
   /** Called once when the screen is shown; timers and subscriptions start here. */
@@ -60,8 +75,18 @@ export abstract class ScreenState<Args> {
   /** Called once when the screen is removed; timers and subscriptions end here. */
   dispose(): void {}
 
+  /** The application around the screen; a no-op while the screen is not shown. */
+  get host(): ScreenHost {
+    return this.guardedHost;
+  }
+
+  /** Sets the application around the screen (the view does this on every render). */
+  bindHost(host: ScreenHost): void {
+    this.attachedHost = host;
+  }
+
   get nav(): Nav {
-    return this.host.nav;
+    return this.guardedHost.nav;
   }
 
   /** Applies `change` (if any) and re-renders the view. Does nothing once the screen is gone. */
@@ -72,19 +97,29 @@ export abstract class ScreenState<Args> {
     for (const l of [...this.listeners]) l();
   }
 
-  /** Shows the screen: for tests that drive a state without a view. */
+  /** Shows the screen: called by the view on mount, and by tests that drive a state without a view. */
   attach(host: ScreenHost = detachedHost): this {
-    this.host = host;
+    if (this.mounted) return this;
+    this.attachedHost = host;
     this.mounted = true;
     this.initState();
     return this;
   }
 
-  /** Removes the screen: for tests that drive a state without a view. */
+  /** Removes the screen: called by the view on unmount, and by tests. */
   detach(): void {
     if (!this.mounted) return;
     this.mounted = false;
     this.dispose();
+  }
+
+  /** Gives the screen new arguments; re-renders when they differ (shallowly) from the current ones. */
+  updateArgs(args: Args): void {
+    if (shallowEqual(this.args, args)) return;
+    const old = this.args;
+    this.args = args;
+    this.didUpdateArgs(old);
+    this.redraw();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -95,46 +130,11 @@ export abstract class ScreenState<Args> {
   readonly getVersion = (): number => this.version;
 }
 
-function shallowEqual(a: unknown, b: unknown): boolean {
+export function shallowEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || !a || !b) return false;
   const ka = Object.keys(a);
   const kb = Object.keys(b);
   if (ka.length !== kb.length) return false;
   return ka.every((k) => Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
-}
-
-/**
- * Creates the screen's state once, runs initState when the view mounts, didUpdateArgs on new arguments,
- * dispose when it unmounts, and re-renders on every redraw.
- */
-export function useScreenState<Args, S extends ScreenState<Args>>(create: (args: Args) => S, args: Args): S {
-  const host = useContext(ScreenHostContext) ?? detachedHost;
-  const ref = useRef<S | null>(null);
-  if (ref.current === null) {
-    ref.current = create(args);
-    ref.current.host = host;
-  }
-  const state = ref.current;
-  state.host = host;
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-
-  useEffect(() => {
-    state.mounted = true;
-    state.initState();
-    return () => {
-      state.mounted = false;
-      state.dispose();
-    };
-  }, [state]);
-
-  useEffect(() => {
-    if (!shallowEqual(state.args, args)) {
-      const old = state.args;
-      state.args = args;
-      state.didUpdateArgs(old);
-      state.redraw();
-    }
-  });
-  return state;
 }

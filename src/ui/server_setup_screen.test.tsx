@@ -3,7 +3,7 @@ import React from 'react';
 import { ServerConfig } from '../core/services/server_config';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { FakeAnswer } from '../platform/http/fake';
-import { ScreenHostContext } from './screen_state';
+import { ScreenHostContext } from './use_screen_state';
 import { parsePort, ServerSetupScreen, ServerSetupScreenState } from './server_setup_screen';
 import { createTestHost } from './test_host';
 

@@ -5,13 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { apiUrl, describeError, send, TIME_LIMITS } from '../core/services/backend';
 import { ServerConfig } from '../core/services/server_config';
 import { platform } from '../platform/platform';
-import { ScreenState, useScreenState } from './screen_state';
+import { ScreenState } from './screen_state';
+import { useScreenState } from './use_screen_state';
 import { colors, font, mono } from './theme';
 
-export interface ServerSetupArgs {
-  /** Run after a successful save. */
-  onSaved: () => void;
-}
+export type ServerSetupArgs = Record<string, never>;
 
 const PRESETS = ['3001 (Admin)', '3002 (Guardia)', '4000 (Backend)'] as const;
 
@@ -94,7 +92,8 @@ export class ServerSetupScreenState extends ScreenState<ServerSetupArgs> {
     if (host === '') return;
     ServerConfig.configure(host, port, this.https);
     platform().log.write(`[SETUP] Configuración guardada → ${ServerConfig.baseUrl}`);
-    this.args.onSaved();
+    // Back to the screen that opened the setup.
+    this.nav.pop();
   }
 }
 

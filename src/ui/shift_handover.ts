@@ -1,14 +1,13 @@
-import { createElement } from 'react';
-import { AuthSession } from '../../core/services/auth_session';
-import { describeError } from '../../core/services/backend';
-import { platform } from '../../platform/platform';
-import type { ScreenState } from '../../ui/screen_state';
-import { colors } from '../../ui/theme';
-import { ShiftAuthScreen } from './shift_auth';
+import { AuthSession } from '../core/services/auth_session';
+import { describeError } from '../core/services/backend';
+import { platform } from '../platform/platform';
+import { colors } from './colors';
+import type { ScreenState } from './screen_state';
 
 /**
  * Hands the phone to the next person: after confirmation erases the session and makes the login screen the
  * only screen, which disposes the home screen (and with it the presence heartbeat and background task).
+ * Both home screens use it.
  */
 export async function logout(state: ScreenState<unknown>): Promise<void> {
   const result = await state.host.confirm({
@@ -26,5 +25,5 @@ export async function logout(state: ScreenState<unknown>): Promise<void> {
     platform().log.write(`[AUTH] No se pudo borrar la sesión guardada: ${describeError(e)}`);
   }
   if (!state.mounted) return;
-  state.nav.pushAndRemoveAll(createElement(ShiftAuthScreen));
+  state.nav.pushAndRemoveAll({ name: 'login' });
 }

@@ -1,9 +1,9 @@
-import type { ReactElement } from 'react';
+import type { Route } from '../app/route';
 import type { ConfirmOptions, ScreenHost } from './screen_state';
 
 export interface Navigation {
   kind: 'push' | 'replace' | 'pushAndRemoveAll' | 'pop';
-  screen?: ReactElement;
+  route?: Route;
 }
 
 /** A ScreenHost for tests: records navigations, dialogs and messages; dialogs answer from `confirmAnswers`. */
@@ -14,9 +14,9 @@ export function createTestHost() {
   const confirmAnswers: (boolean | undefined)[] = [];
   const host: ScreenHost = {
     nav: {
-      push: (screen) => navigations.push({ kind: 'push', screen }),
-      replace: (screen) => navigations.push({ kind: 'replace', screen }),
-      pushAndRemoveAll: (screen) => navigations.push({ kind: 'pushAndRemoveAll', screen }),
+      push: (route) => navigations.push({ kind: 'push', route }),
+      replace: (route) => navigations.push({ kind: 'replace', route }),
+      pushAndRemoveAll: (route) => navigations.push({ kind: 'pushAndRemoveAll', route }),
       pop: () => navigations.push({ kind: 'pop' }),
     },
     confirm: async (options) => {

@@ -1,4 +1,4 @@
-import type { LocationService, StatusSubscription } from '../core/services/location_service';
+import type { LocationService, StatusSubscription } from './location_service';
 
 /**
  * A home screen's hold on its presence heartbeat: starts it without waiting, follows its status stream

@@ -7,7 +7,7 @@ import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { createTestHost } from '../../ui/test_host';
 import { GuardHomeScreen } from '../guard/guard_home';
 import { SupervisorDashboard } from '../supervisor/supervisor_dashboard';
-import { ScreenHostContext } from '../../ui/screen_state';
+import { ScreenHostContext } from '../../ui/use_screen_state';
 import { SessionGate, SessionGateState } from './session_gate';
 import { ShiftAuthScreen } from './shift_auth';
 

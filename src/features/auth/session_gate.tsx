@@ -2,10 +2,10 @@ import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { AuthSession } from '../../core/services/auth_session';
 import { apiUrl, send, TIME_LIMITS } from '../../core/services/backend';
-import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { homeRouteFor } from '../../app/route';
+import { ScreenState } from '../../ui/screen_state';
+import { useScreenState } from '../../ui/use_screen_state';
 import { colors } from '../../ui/theme';
-import { homeScreenFor } from './role_routing';
-import { ShiftAuthScreen } from './shift_auth';
 
 /** Decides where the user lands at start: a home screen for a live session, the login screen otherwise. */
 export class SessionGateState extends ScreenState<Record<string, never>> {
@@ -33,7 +33,7 @@ export class SessionGateState extends ScreenState<Record<string, never>> {
         if (typeof v !== 'string') throw new Error(`Profile entry ${key} is not a text`);
         return v;
       };
-      const home = homeScreenFor({
+      const home = homeRouteFor({
         role: entry('role'),
         name: entry('name'),
         userId: entry('userId'),
@@ -53,7 +53,7 @@ export class SessionGateState extends ScreenState<Record<string, never>> {
   async goToLogin({ clearSession = false }: { clearSession?: boolean } = {}): Promise<void> {
     if (clearSession) await AuthSession.clear();
     if (!this.mounted) return;
-    this.nav.replace(<ShiftAuthScreen />);
+    this.nav.replace({ name: 'login' });
   }
 }
 

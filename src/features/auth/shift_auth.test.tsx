@@ -5,7 +5,7 @@ import { ServerConfig } from '../../core/services/server_config';
 import { FakeHttp } from '../../platform/http/fake';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import type { FakeAnswer, FakeHandler } from '../../platform/http/fake';
-import { ScreenHostContext } from '../../ui/screen_state';
+import { ScreenHostContext } from '../../ui/use_screen_state';
 import { ServerSetupScreen } from '../../ui/server_setup_screen';
 import { createTestHost } from '../../ui/test_host';
 import { GuardHomeScreen } from '../guard/guard_home';

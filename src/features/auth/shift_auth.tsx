@@ -16,10 +16,10 @@ import { AuthSession } from '../../core/services/auth_session';
 import { apiUrl, readJsonObject, send, textOr, TIME_LIMITS } from '../../core/services/backend';
 import { ServerConfig } from '../../core/services/server_config';
 import { platform } from '../../platform/platform';
-import { ScreenState, useScreenState } from '../../ui/screen_state';
-import { ServerSetupScreen } from '../../ui/server_setup_screen';
+import { homeRouteFor } from '../../app/route';
+import { ScreenState } from '../../ui/screen_state';
+import { useScreenState } from '../../ui/use_screen_state';
 import { alpha, colors, font, mono } from '../../ui/theme';
-import { homeScreenFor } from './role_routing';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../../../assets/branding/korvan_control_logo.png') as number;
@@ -94,7 +94,7 @@ export class ShiftAuthScreenState extends ScreenState<Record<string, never>> {
         platform().log.write(`[AUTH] OK — role: ${role}, name: ${name}`);
         await AuthSession.saveProfile({ role, name, userId, guardId, facility, clientId, shift });
         if (!this.mounted) return;
-        const home = homeScreenFor({ role, name, userId, guardId, facility, clientId, shift });
+        const home = homeRouteFor({ role, name, userId, guardId, facility, clientId, shift });
         if (home) {
           this.nav.replace(home);
         } else {
@@ -120,7 +120,7 @@ export class ShiftAuthScreenState extends ScreenState<Record<string, never>> {
   }
 
   goToServerSetup(): void {
-    this.nav.push(<ServerSetupScreen onSaved={() => this.nav.pop()} />);
+    this.nav.push({ name: 'serverSetup' });
   }
 }
 

@@ -3,7 +3,7 @@ import React from 'react';
 import { AuthSession } from '../../core/services/auth_session';
 import { ServerConfig } from '../../core/services/server_config';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { ScreenHostContext } from '../../ui/screen_state';
+import { ScreenHostContext } from '../../ui/use_screen_state';
 import { createTestHost } from '../../ui/test_host';
 import { SupervisorDashboard, SupervisorDashboardState } from '../supervisor/supervisor_dashboard';
 import { GuardHomeScreen, GuardHomeScreenState } from './guard_home';

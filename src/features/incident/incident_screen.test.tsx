@@ -4,7 +4,7 @@ import { AuthSession } from '../../core/services/auth_session';
 import { ServerConfig } from '../../core/services/server_config';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import type { FakeAnswer } from '../../platform/http/fake';
-import { ScreenHostContext } from '../../ui/screen_state';
+import { ScreenHostContext } from '../../ui/use_screen_state';
 import { createTestHost } from '../../ui/test_host';
 import { alpha } from '../../ui/theme';
 import { IncidentScreen } from './incident_screen';

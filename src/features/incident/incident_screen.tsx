@@ -15,7 +15,8 @@ import {
   TIME_LIMITS,
 } from '../../core/services/backend';
 import { platform, type HttpResponse } from '../../platform/platform';
-import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { ScreenState } from '../../ui/screen_state';
+import { useScreenState } from '../../ui/use_screen_state';
 import { alpha, colors, font } from '../../ui/theme';
 
 export interface IncidentArgs {

@@ -29,7 +29,8 @@ import {
 } from '../../core/services/backend';
 import { AuthSession } from '../../core/services/auth_session';
 import { platform } from '../../platform/platform';
-import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { ScreenState } from '../../ui/screen_state';
+import { useScreenState } from '../../ui/use_screen_state';
 import { alpha, colors, font } from '../../ui/theme';
 
 export interface OrdersArgs {

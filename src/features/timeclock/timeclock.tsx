@@ -5,7 +5,8 @@ import { dataUrl } from '../../core/base64';
 import { apiUrl, describeError, jsonHeaders, send, TIME_LIMITS } from '../../core/services/backend';
 import { formatHHMM, pad2 } from '../../core/time_format';
 import { platform, type Fix } from '../../platform/platform';
-import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { ScreenState } from '../../ui/screen_state';
+import { useScreenState } from '../../ui/use_screen_state';
 import { alpha, colors, font, mono } from '../../ui/theme';
 
 export interface TimeclockArgs {

@@ -1,0 +1,32 @@
+// The palette as plain values, so screen states (which import no React Native) can name colours too.
+
+/** The one dark palette of every screen. */
+export const colors = {
+  page: '#0F172A',
+  card: '#1E293B',
+  border: '#334155',
+  textSecondary: '#64748B',
+  textMuted: '#475569',
+  textSoft: '#94A3B8',
+  white: '#FFFFFF',
+  blue: '#3B82F6',
+  blueFilled: '#2563EB',
+  red: '#FF2D6B',
+  errorRed: '#EF4444',
+  errorText: '#F87171',
+  green: '#22C55E',
+  greenDark: '#16A34A',
+  greenDeep: '#064E3B',
+  purple: '#8B5CF6',
+  violet: '#7C3AED',
+  orange: '#F97316',
+  amber: '#F59E0B',
+  slate: '#64748B',
+  night: '#020617',
+} as const;
+
+/** `alpha('#3B82F6', 0.15)` → an rgba() text with that opacity. */
+export function alpha(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
