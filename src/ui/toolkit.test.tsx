@@ -11,7 +11,7 @@ describe('Button', () => {
     ['ready', {}, 1],
     ['busy', { busy: true }, 0],
     ['disabled', { disabled: true }, 0],
-  ])('%s: a tap runs onPress %i time(s)', (_label, extra, calls) => {
+  ])('%s: a tap runs onPress as often as it may', (_label, extra, calls) => {
     const onPress = jest.fn();
     render(<Button label="Enviar" onPress={onPress} testID="x.send" {...extra} />);
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
