@@ -13,6 +13,7 @@ describe('AuthSession', () => {
     ['cookie with attributes', 'vx42_token=abc123; Path=/; HttpOnly', 'abc123'],
     ['another cookie first', 'theme=dark; Path=/, vx42_token=tok-2; Path=/; HttpOnly', 'tok-2'],
     ['cookie at the end without attributes', 'a=1, vx42_token=zz', 'zz'],
+    ['headers joined with ", " and no attributes', 'vx42_token=abc, lang=es', 'abc'],
   ])('keeps only the session value from a set-cookie with %s', async (_label, header, token) => {
     await AuthSession.setTokenFromSetCookieHeader(header);
     expect(await AuthSession.authHeaders()).toEqual({ Cookie: `vx42_token=${token}` });
@@ -76,6 +77,20 @@ describe('AuthSession', () => {
     expect(await AuthSession.authHeaders()).toEqual({});
     expect(await AuthSession.getProfile()).toBeNull();
     expect(p.tokenVault.raw.size + p.kvStore.raw.size).toBe(0);
+  });
+
+  it.each([
+    ['the vault', (q: FakePlatform) => (q.tokenVault.failAll = true), 'Vault remove failed', PROFILE_KEY],
+    ['the store', (q: FakePlatform) => q.kvStore.failNext(), 'Store remove failed', TOKEN_KEY],
+  ])('clear() still removes the other key when %s fails, and reports the failure', async (_label, fail, message, goneKey) => {
+    await AuthSession.setTokenFromSetCookieHeader('vx42_token=t');
+    await AuthSession.saveProfile({ role: 'guard' });
+    fail(p);
+    await expect(AuthSession.clear()).rejects.toThrow(message);
+    p.tokenVault.failAll = false;
+    AuthSession.resetCacheForTests();
+    if (goneKey === PROFILE_KEY) expect(await AuthSession.getProfile()).toBeNull();
+    else expect(await AuthSession.getToken()).toBeNull();
   });
 
   it('lets store failures reach the caller', async () => {

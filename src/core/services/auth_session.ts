@@ -13,7 +13,9 @@ export type Profile = Record<string, unknown> & {
 
 export const TOKEN_KEY = 'vx42_token';
 export const PROFILE_KEY = 'vx42_profile';
-const TOKEN_PATTERN = /vx42_token=([^;]+)/;
+// The value ends at ";" (attributes follow) or at "," (some HTTP stacks join several set-cookie headers with
+// ", "; no cookie value may hold a comma).
+const TOKEN_PATTERN = /vx42_token=([^;,]+)/;
 
 /**
  * The login session of the phone's one user. The token is kept in the token vault (encrypted at rest);
@@ -63,11 +65,23 @@ export class AuthSession {
     return token === null ? {} : { Cookie: `vx42_token=${token}` };
   }
 
+  /**
+   * Forgets the session. The token and the Profile are removed each on its own, so that one failing store
+   * never leaves the other in place for the next person on the phone; when either fails, the error names
+   * every failure after both were tried.
+   */
   static async clear(): Promise<void> {
     AuthSession.token = null;
     AuthSession.profile = null;
-    await platform().tokenVault.remove(TOKEN_KEY);
-    await platform().kvStore.remove(PROFILE_KEY);
+    const failures: string[] = [];
+    for (const remove of [() => platform().tokenVault.remove(TOKEN_KEY), () => platform().kvStore.remove(PROFILE_KEY)]) {
+      try {
+        await remove();
+      } catch (e) {
+        failures.push(e instanceof Error ? e.message : String(e));
+      }
+    }
+    if (failures.length > 0) throw new Error(failures.join('; '));
   }
 
   /** Forgets the memory cache, as a new execution context would start (tests only). */
