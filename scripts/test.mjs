@@ -36,10 +36,16 @@ for (const cfg of ['tsconfig.web.json', 'tsconfig.native.json', 'backend/tsconfi
   results.push({ name: `typecheck ${cfg}`, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
 }
 
-// The Android build is made elsewhere; here its Expo config (plugins included) must at least resolve.
+// The Android build is made elsewhere; here its native project is generated into a temporary copy and
+// inspected, and its JavaScript is bundled and compiled to Hermes bytecode.
 {
-  const ok = step('android config', bin('expo'), ['config', '--type', 'prebuild', '--json'], { EXPO_NO_TELEMETRY: '1' }, ['ignore', 'ignore', 'inherit']);
-  results.push({ name: 'android config', passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
+  const ok = step('android prebuild', process.execPath, [join(root, 'scripts', 'check-android.mjs')]);
+  results.push({ name: 'android prebuild', passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
+}
+{
+  const out = join(work, 'android-export');
+  const ok = step('android bundle', bin('expo'), ['export', '--platform', 'android', '--output-dir', out], { CI: '1', EXPO_NO_TELEMETRY: '1' }, ['ignore', 'ignore', 'inherit']);
+  results.push({ name: 'android bundle', passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
 }
 
 // Jest: unit, views and backend projects in one run.
