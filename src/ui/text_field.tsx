@@ -21,6 +21,8 @@ export function TextField(props: {
   editable?: boolean;
   /** The visible label is left out (the accessible name stays). */
   hideLabel?: boolean;
+  /** Free text (a description): the keyboard capitalises sentences and corrects words. */
+  prose?: boolean;
 }) {
   return (
     <View style={[styles.field, props.multiline && styles.fieldMultiline]}>
@@ -34,8 +36,8 @@ export function TextField(props: {
           placeholderTextColor={colors.textMuted}
           keyboardType={props.keyboardType}
           secureTextEntry={props.secure}
-          autoCapitalize="none"
-          autoCorrect={false}
+          autoCapitalize={props.prose ? 'sentences' : 'none'}
+          autoCorrect={props.prose === true}
           multiline={props.multiline}
           numberOfLines={props.multiline ? 4 : undefined}
           textAlignVertical={props.multiline ? 'top' : undefined}

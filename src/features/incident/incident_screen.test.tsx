@@ -149,6 +149,23 @@ describe('IncidentScreen', () => {
     expect(t.messages).toEqual([{ text: 'Describe la incidencia antes de enviar', background: '#FF2D6B', durationMs: 4000 }]);
   });
 
+  it('sends nothing for a tap on the send button while a send is running', async () => {
+    let reply!: (a: FakeAnswer) => void;
+    p.http.on('POST', `${API}/novedades`, () => new Promise<FakeAnswer>((res) => (reply = res)));
+    await show();
+    fireEvent.changeText(screen.getByTestId('incident.description'), 'Cristal roto');
+    fireEvent.press(sendButton());
+    await settle();
+    fireEvent.press(sendButton());
+    await settle();
+    const posts = () => p.http.requests.filter((r) => r.method === 'POST').map((r) => r.url);
+    expect(posts()).toEqual([`${API}/novedades`]);
+    await act(async () => reply({ status: 200 }));
+    await settle();
+    expect(posts()).toEqual([`${API}/novedades`]);
+    expect(screen.getByTestId('incident.sent')).toBeTruthy();
+  });
+
   it('disables the button with a spinner while sending, then shows the confirmation; "Nueva incidencia" brings an empty form', async () => {
     let reply!: (a: FakeAnswer) => void;
     p.http.on('POST', `${API}/novedades`, () => new Promise<FakeAnswer>((res) => (reply = res)));
@@ -158,7 +175,7 @@ describe('IncidentScreen', () => {
     fireEvent.press(sendButton());
     await settle();
     expect(within(sendButton()).getByText('Enviando...')).toBeTruthy();
-    expect(screen.getByTestId('incident.sending')).toBeTruthy();
+    expect(screen.getByTestId('incident.send.busy')).toBeTruthy();
     expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true });
     await act(async () => reply({ status: 200 }));
     await settle();

@@ -4,7 +4,7 @@ import { createFakePlatform, FakeHttp, type FakePlatform } from '../../platform/
 import type { FakeAnswer, FakeHandler } from '../../platform/http/fake';
 import type { HttpRequest } from '../../platform/platform';
 import { createTestHost } from '../../ui/test_host';
-import { chipLabel, evidenceExtension, IncidentScreenState, isVideoName, type Destination } from './incident_screen';
+import { chipLabel, IncidentScreenState, type Destination } from './incident_state';
 
 const ARGS = { guardId: 'g1', guardName: 'Ana Ruiz', facility: 'Torre Norte' };
 const API = 'https://api.korvan-control.example/api';
@@ -48,7 +48,10 @@ describe('IncidentScreenState', () => {
   const posts = () => p.http.requests.filter((r) => r.method === 'POST');
   const postTo = (url: string): HttpRequest[] => p.http.requests.filter((r) => r.url === url);
   const json = (r: HttpRequest) => FakeHttp.bodyText(r);
-  const messages = () => t.messages.map((m) => [m.text, m.background, m.durationMs]);
+  /** A red transient message of the default 4 seconds. */
+  const red = (text: string) => ({ text, background: RED, durationMs: 4000 });
+  /** What the wire format of a request is made of; headers as entries, so their order counts. */
+  const wire = (r: HttpRequest) => ({ method: r.method, url: r.url, headers: Object.entries(r.headers), timeoutMs: r.timeoutMs });
   async function sendAndWait(ms = 0) {
     const done = s.send();
     await jest.advanceTimersByTimeAsync(ms);
@@ -58,15 +61,15 @@ describe('IncidentScreenState', () => {
   describe('supervisor list', () => {
     it('is loaded once at creation with the authentication headers and 8 s, and its first entry chosen at once', async () => {
       await open({ status: 200, json: { supervisors: [{ id: 7, name: 'Sara' }, { name: 'Sin id' }, { id: 's3', name: null }] } });
-      expect(p.http.requests.map((r) => [r.method, r.url, r.headers, r.timeoutMs])).toEqual([
-        ['GET', SUPERVISORS, { Cookie: 'vx42_token=tok' }, 8000],
+      expect(p.http.requests.map(wire)).toEqual([
+        { method: 'GET', url: SUPERVISORS, headers: [['Cookie', 'vx42_token=tok']], timeoutMs: 8000 },
       ]);
       expect(s.supervisors).toEqual([
         { id: '7', name: 'Sara' },
         { id: 'null', name: 'Sin id' },
         { id: 's3', name: 'null' },
       ]);
-      expect([s.selectedSupervisorId, s.selectedSupervisorName]).toEqual(['7', 'Sara']);
+      expect(s).toMatchObject({ selectedSupervisorId: '7', selectedSupervisorName: 'Sara' });
     });
 
     it.each<[string, FakeAnswer]>([
@@ -79,7 +82,7 @@ describe('IncidentScreenState', () => {
       ['an entry that is not an object', { status: 200, json: { supervisors: [1] } }],
     ])('stays empty, silently, with %s', async (_label, a) => {
       await open(a);
-      expect([s.supervisors, s.selectedSupervisorId, s.selectedSupervisorName]).toEqual([[], null, null]);
+      expect(s).toMatchObject({ supervisors: [], selectedSupervisorId: null, selectedSupervisorName: null });
       expect(p.log.lines).toEqual([]);
       expect(t.messages).toEqual([]);
     });
@@ -94,7 +97,7 @@ describe('IncidentScreenState', () => {
     it('chooses by id, taking the name of the first entry with that id', async () => {
       await open({ status: 200, json: { supervisors: [{ id: 'a', name: 'Ana' }, { id: 'b', name: 'Berta' }, { id: 'b', name: 'Otra' }] } });
       s.selectSupervisor('b');
-      expect([s.selectedSupervisorId, s.selectedSupervisorName]).toEqual(['b', 'Berta']);
+      expect(s).toMatchObject({ selectedSupervisorId: 'b', selectedSupervisorName: 'Berta' });
     });
   });
 
@@ -104,10 +107,7 @@ describe('IncidentScreenState', () => {
       s.setDescription(text);
       await s.send();
     }
-    expect(messages()).toEqual([
-      ['Describe la incidencia antes de enviar', RED, 4000],
-      ['Describe la incidencia antes de enviar', RED, 4000],
-    ]);
+    expect(t.messages).toEqual([red('Describe la incidencia antes de enviar'), red('Describe la incidencia antes de enviar')]);
     expect(posts()).toEqual([]);
     expect(s.sending).toBe(false);
   });
@@ -119,28 +119,29 @@ describe('IncidentScreenState', () => {
     s.setPriority('CRITICA');
     s.setDescription('  Puerta forzada en el muelle 3  ');
     await sendAndWait();
-    expect(posts().map((r) => [r.url, Object.entries(r.headers), r.timeoutMs])).toEqual([
-      [
-        NOVEDADES,
-        [
+    expect(posts().map(wire)).toEqual([
+      {
+        method: 'POST',
+        url: NOVEDADES,
+        headers: [
           ['Content-Type', 'application/json'],
           ['Cookie', 'vx42_token=tok'],
         ],
-        15000,
-      ],
+        timeoutMs: 15000,
+      },
     ]);
     expect(json(posts()[0])).toBe(
       '{"categoria":"ACCESO_NO_AUTORIZADO","titulo":"Incidencia reportada: ACCESO_NO_AUTORIZADO","descripcion":"Puerta forzada en el muelle 3",' +
         '"prioridad":"CRITICA","reportadoPor":"g1","reportadoPorNombre":"Ana Ruiz","facilityName":"Torre Norte"}',
     );
-    expect([s.sending, s.sent, s.description, s.category, s.priority, s.destination]).toEqual([
-      false,
-      true,
-      '',
-      'ACCESO_NO_AUTORIZADO',
-      'CRITICA',
-      'central',
-    ]);
+    expect(s).toMatchObject({
+      sending: false,
+      sent: true,
+      description: '',
+      category: 'ACCESO_NO_AUTORIZADO',
+      priority: 'CRITICA',
+      destination: 'central',
+    });
     expect(t.messages).toEqual([]);
   });
 
@@ -152,7 +153,17 @@ describe('IncidentScreenState', () => {
     s.setPriority('CRITICA');
     s.setDescription('Visita sin cita');
     await sendAndWait();
-    expect(posts().map((r) => [r.url, r.timeoutMs])).toEqual([[REPORTS, 15000]]);
+    expect(posts().map(wire)).toEqual([
+      {
+        method: 'POST',
+        url: REPORTS,
+        headers: [
+          ['Content-Type', 'application/json'],
+          ['Cookie', 'vx42_token=tok'],
+        ],
+        timeoutMs: 15000,
+      },
+    ]);
     expect(json(posts()[0])).toBe(
       '{"guardId":"g1","guardName":"Ana Ruiz","facility":"Torre Norte","supervisorId":"s2","supervisorName":"Luis",' +
         '"categoria":"SEGURIDAD","descripcion":"Visita sin cita","prioridad":"ALTA"}',
@@ -184,9 +195,9 @@ describe('IncidentScreenState', () => {
     s.setDescription('Fuga de agua');
     await sendAndWait();
     expect(posts().map((r) => r.url)).toEqual([NOVEDADES, REPORTS]);
-    expect([s.sent, s.sending, s.description]).toEqual([success, false, success ? '' : 'Fuga de agua']);
+    expect(s).toMatchObject({ sent: success, sending: false, description: success ? '' : 'Fuga de agua' });
     expect(p.log.lines).toEqual(log);
-    expect(t.messages.map((m) => [m.text, m.background])).toEqual(shown.map((m) => [m, RED]));
+    expect(t.messages).toEqual(shown.map(red));
   });
 
   it.each<[string, FakeAnswer, number, string]>([
@@ -204,8 +215,8 @@ describe('IncidentScreenState', () => {
     await sendAndWait(wait);
     expect(posts().map((r) => r.url)).toEqual([UPLOAD, NOVEDADES]);
     expect(p.log.lines).toEqual(['[INCIDENT] Media subida: https://cdn/e1.jpg', log]);
-    expect(messages()).toEqual([['Sin conexión con central', RED, 4000]]);
-    expect([s.sending, s.sent, s.description, s.media?.name]).toEqual([false, false, 'Ruido', 'IMG_0042.JPG']);
+    expect(t.messages).toEqual([red('Sin conexión con central')]);
+    expect(s).toMatchObject({ sending: false, sent: false, description: 'Ruido', media: { name: 'IMG_0042.JPG' } });
   });
 
   it('runs the whole flow again on a new tap after a failure, also the request that had succeeded', async () => {
@@ -266,7 +277,7 @@ describe('IncidentScreenState', () => {
     s.detach();
     reply({ status: 500 });
     await done;
-    expect([redraws, t.messages]).toEqual([0, []]);
+    expect({ redraws, messages: t.messages }).toEqual({ redraws: 0, messages: [] });
   });
 
   describe('evidence', () => {
@@ -295,7 +306,7 @@ describe('IncidentScreenState', () => {
       p.files.put(media.path, new Uint8Array([1, 2, 3]));
       p.mediaPicker.next(media);
       await s[op]();
-      expect([s.media, s.mediaIsVideo]).toEqual([{ path: media.path, name: media.name }, video]);
+      expect({ media: s.media, mediaIsVideo: s.mediaIsVideo }).toEqual({ media: { path: media.path, name: media.name }, mediaIsVideo: video });
       on('POST', UPLOAD, { status: 200, json: { url: 'u' } });
       on('POST', NOVEDADES, { status: 200 });
       s.setDescription('x');
@@ -312,8 +323,8 @@ describe('IncidentScreenState', () => {
       await s.pickImage();
       arrange();
       await s.pickVideo();
-      expect([s.media?.name, s.mediaIsVideo]).toEqual(['IMG_0042.JPG', false]);
-      expect([t.messages, p.log.lines]).toEqual([[], []]);
+      expect(s).toMatchObject({ media: { name: 'IMG_0042.JPG' }, mediaIsVideo: false });
+      expect({ messages: t.messages, log: p.log.lines }).toEqual({ messages: [], log: [] });
     });
 
     it('a new pick replaces the evidence; removing it clears both fields', async () => {
@@ -321,9 +332,9 @@ describe('IncidentScreenState', () => {
       p.mediaPicker.next(PHOTO).next({ path: 'file:///v.mp4', name: 'v.mp4', mimeType: 'video/mp4' });
       await s.pickImage();
       await s.pickVideo();
-      expect([s.media?.name, s.mediaIsVideo]).toEqual(['v.mp4', true]);
+      expect(s).toMatchObject({ media: { name: 'v.mp4' }, mediaIsVideo: true });
       s.removeMedia();
-      expect([s.media, s.mediaIsVideo]).toEqual([null, false]);
+      expect(s).toMatchObject({ media: null, mediaIsVideo: false });
     });
 
     it('drops a pick that ends after the screen is gone', async () => {
@@ -351,7 +362,15 @@ describe('IncidentScreenState', () => {
       const contentType = up.headers['Content-Type'];
       const boundary = /^multipart\/form-data; boundary=([0-9A-Za-z-]+)$/.exec(contentType)?.[1];
       expect(boundary).toBeDefined();
-      expect([Object.keys(up.headers), up.headers.Cookie, up.timeoutMs]).toEqual([['Cookie', 'Content-Type'], 'vx42_token=tok', 60000]);
+      expect(wire(up)).toEqual({
+        method: 'POST',
+        url: UPLOAD,
+        headers: [
+          ['Cookie', 'vx42_token=tok'],
+          ['Content-Type', contentType],
+        ],
+        timeoutMs: 60000,
+      });
       expect(latin1(up.body as Uint8Array)).toBe(
         `--${boundary}\r\nContent-Disposition: form-data; name="guardId"\r\n\r\ng1\r\n` +
           `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\nincident\r\n` +
@@ -362,7 +381,7 @@ describe('IncidentScreenState', () => {
       expect(JSON.parse(json(posts()[1])).fotoUrl).toBe('https://cdn.example/ev/1.jpg');
       expect(JSON.parse(json(posts()[2])).mediaUrl).toBe('https://cdn.example/ev/1.jpg');
       expect(p.log.lines).toEqual(['[INCIDENT] Media subida: https://cdn.example/ev/1.jpg']);
-      expect([s.sent, s.media, s.mediaIsVideo]).toEqual([true, null, false]);
+      expect(s).toMatchObject({ sent: true, media: null, mediaIsVideo: false });
     });
 
     it.each<[string, FakeAnswer, string]>([
@@ -403,8 +422,8 @@ describe('IncidentScreenState', () => {
       await sendAndWait(wait);
       expect(postTo(NOVEDADES)).toEqual([]);
       expect(p.log.lines).toEqual([log]);
-      expect(messages()).toEqual([['Sin conexión con central', RED, 4000]]);
-      expect([s.sending, s.sent, s.media?.path]).toEqual([false, false, PHOTO.path]);
+      expect(t.messages).toEqual([red('Sin conexión con central')]);
+      expect(s).toMatchObject({ sending: false, sent: false, media: { path: PHOTO.path } });
     });
 
     it('after removing the evidence, sends no upload and no URL', async () => {
@@ -431,17 +450,17 @@ describe('IncidentScreenState', () => {
     await sendAndWait();
     expect(s.sent).toBe(true);
     s.reset();
-    expect([s.sent, s.media, s.mediaIsVideo, s.category, s.priority, s.description, s.destination, s.selectedSupervisorId, s.selectedSupervisorName]).toEqual([
-      false,
-      null,
-      false,
-      'SEGURIDAD',
-      'MEDIA',
-      '',
-      'supervisor',
-      's2',
-      'Luis',
-    ]);
+    expect(s).toMatchObject({
+      sent: false,
+      media: null,
+      mediaIsVideo: false,
+      category: 'SEGURIDAD',
+      priority: 'MEDIA',
+      description: '',
+      destination: 'supervisor',
+      selectedSupervisorId: 's2',
+      selectedSupervisorName: 'Luis',
+    });
   });
 
   it.each<[Destination, string | null, boolean, string]>([
@@ -466,22 +485,4 @@ describe('incident helpers', () => {
     ['ACCESO_NO_AUTORIZADO', 'ACCESO NO AUTORIZADO'],
     ['VISITANTE_CONTRATISTA', 'VISITANTE CONTRATISTA'],
   ])('chip label of %s is %s', (key, label) => expect(chipLabel(key)).toBe(label));
-
-  it.each([
-    ['IMG_0042.JPG', 'jpg'],
-    ['clip.MOV', 'mov'],
-    ['archive.tar.GZ', 'gz'],
-    ['SINPUNTO', 'sinpunto'],
-    ['.hidden', 'hidden'],
-    ['trailing.', ''],
-  ])('extension of %s is %s', (name, ext) => expect(evidenceExtension(name)).toBe(ext));
-
-  it.each([
-    ['a.mp4', true],
-    ['A.MOV', true],
-    ['x.webm', true],
-    ['video.mkv', false],
-    ['mp4', false],
-    ['foto.jpg', false],
-  ])('%s is a video: %s', (name, video) => expect(isVideoName(name)).toBe(video));
 });
