@@ -142,11 +142,29 @@ export function readJsonObject(res: HttpResponse): JsonObject {
   return v;
 }
 
+/**
+ * The one wording of a wrong-typed key, as the readers of every feature report it: "type 'number' is not a
+ * subtype of type 'String' (key)". `expected` names the wanted type ('String', 'String?', 'num', 'int', …);
+ * a fractional number where an integer is wanted reads as 'double'.
+ */
+export function wrongType(value: unknown, expected: string, key: string): FormatError {
+  const actual = typeof value === 'number' && expected === 'int' ? 'double' : value === null ? 'Null' : typeof value;
+  return new FormatError(`type '${actual}' is not a subtype of type '${expected}' (${key})`);
+}
+
+/** The text under `key`, or null when it is missing or null; any other type throws FormatError. */
+export function textOrNull(obj: JsonObject, key: string): string | null {
+  const v = obj[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw wrongType(v, 'String?', key);
+  return v;
+}
+
 /** The text under `key`; missing or null gives `fallback`; any other type throws FormatError. */
 export function textOr(obj: JsonObject, key: string, fallback: string): string {
   const v = obj[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw new FormatError(`type '${typeof v}' is not a subtype of type 'String' (${key})`);
+  if (typeof v !== 'string') throw wrongType(v, 'String', key);
   return v;
 }
 
@@ -154,7 +172,7 @@ export function textOr(obj: JsonObject, key: string, fallback: string): string {
 export function numberOr(obj: JsonObject, key: string, fallback: number): number {
   const v = obj[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number') throw new FormatError(`type '${typeof v}' is not a subtype of type 'num' (${key})`);
+  if (typeof v !== 'number') throw wrongType(v, 'num', key);
   return v;
 }
 

@@ -3,7 +3,7 @@
 import { encodeMultipart } from '../../core/multipart';
 import { call, ignoreBody, type ApiResult } from '../../core/services/api';
 import { AuthSession } from '../../core/services/auth_session';
-import { apiUrl, FormatError, isJsonObject, jsonHeaders, readJsonObject, TIME_LIMITS, type JsonObject } from '../../core/services/backend';
+import { apiUrl, FormatError, isJsonObject, jsonHeaders, readJsonObject, textOrNull, TIME_LIMITS } from '../../core/services/backend';
 import type { HttpResponse } from '../../platform/platform';
 
 export interface SupervisorEntry {
@@ -124,17 +124,9 @@ export async function postSupervisorReport(who: Reporter, to: SupervisorChoice, 
   );
 }
 
-/** The text under `key`, or null when it is missing or null; any other type throws FormatError. */
-function optionalText(obj: JsonObject, key: string): string | null {
-  const v = obj[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new FormatError(`type '${typeof v}' is not a subtype of type 'String?' (${key})`);
-  return v;
-}
-
 /** The evidence URL of a 200 upload answer: `url`, or null when it is missing or null. */
 export function readEvidenceUrl(res: HttpResponse): { url: string | null } {
-  return { url: optionalText(readJsonObject(res), 'url') };
+  return { url: textOrNull(readJsonObject(res), 'url') };
 }
 
 /**
