@@ -4,8 +4,12 @@ import React from 'react';
 import type { GuardPagesContext } from '../features/guard/guard_home';
 import { IncidentScreen } from '../features/incident/incident_screen';
 import { OrdersScreen } from '../features/orders/orders_screen';
+import { SosPanicScreen } from '../features/sos/sos_screen';
 import type { SupervisorPagesContext } from '../features/supervisor/supervisor_dashboard';
-import { TimeclockScreen } from '../features/timeclock/timeclock';
+import { GuardsPage } from '../features/supervisor/guards_page';
+import { RoundsPage } from '../features/supervisor/rounds_page';
+import { ZonesPage } from '../features/supervisor/zones_page';
+import { TimeclockScreen } from '../features/timeclock/timeclock_screen';
 import { EmptyPage } from '../ui/home_parts';
 
 export function guardPages({ args }: GuardPagesContext): React.ReactNode[] {
@@ -15,19 +19,19 @@ export function guardPages({ args }: GuardPagesContext): React.ReactNode[] {
     <TimeclockScreen key="clock" guardId={guardId} guardName={guardName} facility={facility} />,
     <IncidentScreen key="incident" guardId={guardId} guardName={guardName} facility={facility} />,
     <EmptyPage key="radio" />,
-    <EmptyPage key="sos" />,
+    <SosPanicScreen key="sos" guardId={guardId} guardName={guardName} facility={facility} />,
   ];
 }
 
-export function supervisorPages({ myId, name, myFacility }: SupervisorPagesContext): React.ReactNode[] {
+export function supervisorPages({ state, myId, name, myFacility }: SupervisorPagesContext): React.ReactNode[] {
   const eyeName = `👁 ${name}`;
   return [
-    <EmptyPage key="guards" />,
-    <EmptyPage key="rounds" />,
-    <EmptyPage key="zones" />,
+    <GuardsPage key="guards" state={state} />,
+    <RoundsPage key="rounds" state={state} />,
+    <ZonesPage key="zones" state={state} />,
     <EmptyPage key="radio" />,
     <TimeclockScreen key="clock" guardId={myId} guardName={name} facility={myFacility} />,
-    <EmptyPage key="sos" />,
+    <SosPanicScreen key="sos" guardId={myId} guardName={eyeName} facility={myFacility} />,
     <IncidentScreen key="incident" guardId={myId} guardName={eyeName} facility={myFacility} />,
   ];
 }

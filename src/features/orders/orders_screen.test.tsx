@@ -110,6 +110,27 @@ describe('OrdersScreen', () => {
     ]);
   });
 
+  it('keeps the card buttons active while a status change runs: a second tap sends a second PUT', async () => {
+    list({ status: 200, json: { tasks: [{ id: 't7', status: 'pending', title: 'Cerrar' }] } });
+    const replies: (() => void)[] = [];
+    p.http.on('PUT', `${ServerConfig.apiUrl}/tasks`, () => new Promise<FakeAnswer>((res) => replies.push(() => res({ status: 200 }))));
+    render(<OrdersScreen {...ARGS} />);
+    await settle();
+    fireEvent.press(screen.getByTestId('orders.accept.t7'));
+    await settle();
+    expect(within(screen.getByTestId('orders.task.t7')).getByText('PENDIENTE')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'ACEPTAR' }));
+    await settle();
+    expect(p.http.requests.map((r) => r.method)).toEqual(['GET', 'PUT', 'PUT']);
+
+    list({ status: 200, json: { tasks: [{ id: 't7', status: 'accepted', title: 'Cerrar' }] } });
+    await act(async () => replies.forEach((reply) => reply()));
+    await settle();
+    expect(p.http.requests.map((r) => r.method)).toEqual(['GET', 'PUT', 'PUT', 'GET', 'GET']);
+    expect(within(screen.getByTestId('orders.task.t7')).getByText('ACEPTADA')).toBeTruthy();
+    expect(within(screen.getByTestId('orders.task.t7')).queryAllByRole('button')).toEqual([]);
+  });
+
   it('replaces the cards by the banner after a failed reload, still counting the old orders, and retries', async () => {
     list({ status: 200, json: { tasks: [{ id: 'a' }, { id: 'b' }] } });
     render(<OrdersScreen {...ARGS} />);

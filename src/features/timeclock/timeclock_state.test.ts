@@ -4,7 +4,7 @@ import { ServerConfig } from '../../core/services/server_config';
 import { createFakePlatform, FakeHttp, type FakePlatform } from '../../platform/fakes';
 import type { FakeAnswer, FakeHandler } from '../../platform/http/fake';
 import { createTestHost } from '../../ui/test_host';
-import { eventLabel, formatDuration, TimeclockScreenState, type ClockEventKind } from './timeclock';
+import { eventLabel, formatDuration, TimeclockScreenState, type ClockEventKind } from './timeclock_state';
 
 const ARGS = { guardId: 'g1', guardName: 'Ana Ruiz', facility: 'Torre Norte' };
 const URL = () => `${ServerConfig.apiUrl}/guard-checkin`;
@@ -51,7 +51,7 @@ describe('TimeclockScreenState', () => {
 
     expect(p.mediaPicker.calls).toEqual([{ op: 'takePhoto', options: { camera: 'front', quality: 60, maxWidth: 800, maxHeight: 600 } }]);
     const req = p.http.requests[0];
-    expect([req.method, req.url, req.timeoutMs]).toEqual(['POST', 'https://api.korvan-control.example/api/guard-checkin', 20000]);
+    expect(req).toMatchObject({ method: 'POST', url: 'https://api.korvan-control.example/api/guard-checkin', timeoutMs: 20000 });
     expect(Object.entries(req.headers)).toEqual([
       ['Content-Type', 'application/json'],
       ['Cookie', 'vx42_token=tok'],
@@ -59,11 +59,13 @@ describe('TimeclockScreenState', () => {
     expect(body()).toBe(
       `{"guardId":"g1","guardName":"Ana Ruiz","facility":"Torre Norte","action":"in","lat":"40.416800","lon":"-3.703800","photo":"${PHOTO_URL}"}`,
     );
-    expect(s.onDuty).toBe(true);
-    expect(s.checkInTime?.toISOString()).toBe('2024-03-04T09:05:30.000Z');
-    expect(s.photoPath).toBe(PHOTO.path);
-    expect(s.busy).toBe(false);
-    expect(s.statusText).toBe('✅ Entrada registrada con foto · 09:05');
+    expect(s).toMatchObject({
+      onDuty: true,
+      checkInTime: new Date('2024-03-04T09:05:30.000Z'),
+      photoPath: PHOTO.path,
+      busy: false,
+      statusText: '✅ Entrada registrada con foto · 09:05',
+    });
     expect(p.log.lines).toEqual(['[TIMECLOCK] CHECK_IN → 200 | GPS:40.4168 | Foto:true']);
   });
 
@@ -72,13 +74,13 @@ describe('TimeclockScreenState', () => {
     let reply!: () => void;
     answer(() => new Promise<FakeAnswer>((res) => (reply = () => res({ status: 200 }))));
     const done = s.performClockEvent('CHECK_IN');
-    expect([s.busy, s.statusText, s.onDuty]).toEqual([true, '📸 Capturando foto...', false]);
+    expect(s).toMatchObject({ busy: true, statusText: '📸 Capturando foto...', onDuty: false });
     pick.resolve(PHOTO);
     await jest.advanceTimersByTimeAsync(0);
-    expect([s.busy, s.statusText, s.onDuty]).toEqual([true, '📡 Enviando al servidor...', true]);
+    expect(s).toMatchObject({ busy: true, statusText: '📡 Enviando al servidor...', onDuty: true });
     reply();
     await done;
-    expect([s.busy, s.statusText]).toEqual([false, '✅ Entrada registrada con foto · 09:05']);
+    expect(s).toMatchObject({ busy: false, statusText: '✅ Entrada registrada con foto · 09:05' });
   });
 
   // Every outcome of the send, for each kind the buttons send (photo cancelled, GPS present).
@@ -105,6 +107,15 @@ describe('TimeclockScreenState', () => {
     expect(s.busy).toBe(false);
     expect(p.log.lines).toEqual([log]);
     expect(p.http.requests).toHaveLength(1);
+  });
+
+  it('an unreadable session sends nothing and ends as no network, keeping the duty change', async () => {
+    p.tokenVault.failAll = true;
+    answer({ status: 200 });
+    await perform('CHECK_IN');
+    expect(p.http.requests).toEqual([]);
+    expect(s).toMatchObject({ onDuty: true, busy: false, statusText: '⚠️ Entrada local (sin red) · 09:05' });
+    expect(p.log.lines).toEqual(['[TIMECLOCK] ERROR enviando fichaje: Vault read failed']);
   });
 
   it.each<[ClockEventKind, boolean, string]>([

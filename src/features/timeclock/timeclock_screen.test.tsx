@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AuthSession } from '../../core/services/auth_session';
 import { ServerConfig } from '../../core/services/server_config';
-import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { TimeclockScreen } from './timeclock';
+import { createFakePlatform, FakeHttp, type FakePlatform } from '../../platform/fakes';
+import { TimeclockScreen } from './timeclock_screen';
 
 const ARGS = { guardId: 'g1', guardName: 'Ana Ruiz', facility: 'Torre Norte' };
 const PHOTO = { path: 'file:///cache/IMG_1.jpg', name: 'IMG_1.jpg', mimeType: 'image/jpeg' };
@@ -72,6 +72,22 @@ describe('TimeclockScreen', () => {
 
     await pass(65_000);
     expect(screen.getByTestId('timeclock.counter')).toHaveTextContent('00:01:05');
+  });
+
+  it('sends nothing for taps on any button while a clock event runs', async () => {
+    const pick = p.mediaPicker.nextPending();
+    p.http.on('POST', `${ServerConfig.apiUrl}/guard-checkin`, { status: 200 });
+    render(<TimeclockScreen {...ARGS} />);
+    fireEvent.press(screen.getByTestId('timeclock.checkIn'));
+    for (const id of ['timeclock.checkIn', 'timeclock.checkOut', 'timeclock.breakStart', 'timeclock.breakEnd']) {
+      fireEvent.press(screen.getByTestId(id));
+    }
+    await act(async () => pick.resolve(null));
+    await pass(8_000);
+    expect(screen.getByTestId('timeclock.status')).toHaveTextContent('✅ Entrada registrada · 09:05');
+    expect(p.mediaPicker.calls).toHaveLength(1);
+    expect(p.http.requests).toHaveLength(1);
+    expect(JSON.parse(FakeHttp.bodyText(p.http.requests[0]))).toMatchObject({ action: 'in' });
   });
 
   it('hides the entry time and counter after a check-out, keeping the photo', async () => {

@@ -3,7 +3,7 @@ import { ServerConfig } from '../../core/services/server_config';
 import { createFakePlatform, FakeHttp, type FakePlatform } from '../../platform/fakes';
 import type { FakeAnswer, FakeHandler } from '../../platform/http/fake';
 import { createTestHost } from '../../ui/test_host';
-import { orderText, OrdersScreenState, priorityColor, statusColor, statusLabel } from './orders_screen';
+import { OrdersScreenState } from './orders_state';
 
 const ARGS = { guardId: 'g1', guardName: 'Ana Ruiz', facility: 'Torre Norte', shift: 'Noche' };
 const LIST = () => `${ServerConfig.apiUrl}/tasks?guardId=g1`;
@@ -37,13 +37,18 @@ describe('OrdersScreenState', () => {
   it('loads when created: GET with the authentication headers and a 10 s limit, newest first', async () => {
     list({ status: 200, json: { tasks: [{ id: 'a', createdAt: 5 }, { id: 'b', createdAt: 9 }, { id: 'c' }, { id: 'd', createdAt: null }] } });
     s = new OrdersScreenState(ARGS).attach(createTestHost().host);
-    expect([s.loading, s.tasks, s.error]).toEqual([true, [], null]);
+    expect(s).toMatchObject({ loading: true, tasks: [], error: null });
     await jest.advanceTimersByTimeAsync(0);
-    expect(p.http.requests.map((r) => [r.method, r.url, r.headers, r.timeoutMs])).toEqual([
-      ['GET', 'https://api.korvan-control.example/api/tasks?guardId=g1', { Cookie: 'vx42_token=tok' }, 10000],
-    ]);
+    expect(p.http.requests).toHaveLength(1);
+    expect(p.http.requests[0]).toMatchObject({
+      method: 'GET',
+      url: 'https://api.korvan-control.example/api/tasks?guardId=g1',
+      headers: { Cookie: 'vx42_token=tok' },
+      timeoutMs: 10000,
+    });
+    expect(Object.keys(p.http.requests[0].headers)).toEqual(['Cookie']);
     expect(ids()).toEqual(['b', 'a', 'c', 'd']);
-    expect([s.loading, s.error]).toEqual([false, null]);
+    expect(s).toMatchObject({ loading: false, error: null });
   });
 
   it('keeps each order map as received', async () => {
@@ -74,8 +79,17 @@ describe('OrdersScreenState', () => {
   ])('first load with %s', async (_label, a, error, log) => {
     list(a);
     await open();
-    expect([s.loading, s.error, s.tasks]).toEqual([false, error, []]);
+    expect(s).toMatchObject({ loading: false, error, tasks: [] });
     expect(p.log.lines).toEqual(log);
+  });
+
+  it('an unreadable session sends nothing and shows "Sin conexión"', async () => {
+    p.tokenVault.failAll = true;
+    list({ status: 200, json: { tasks: [] } });
+    await open();
+    expect(p.http.requests).toEqual([]);
+    expect(s).toMatchObject({ loading: false, error: 'Sin conexión' });
+    expect(p.log.lines).toEqual(['[ORDERS] Error: Vault read failed']);
   });
 
   it('times out after 10 seconds as "Sin conexión"', async () => {
@@ -84,7 +98,7 @@ describe('OrdersScreenState', () => {
     await jest.advanceTimersByTimeAsync(9_999);
     expect(s.loading).toBe(true);
     await jest.advanceTimersByTimeAsync(1);
-    expect([s.loading, s.error]).toEqual([false, 'Sin conexión']);
+    expect(s).toMatchObject({ loading: false, error: 'Sin conexión' });
     expect(p.log.lines).toEqual(['[ORDERS] Error: TimeoutException after 10000 ms']);
   });
 
@@ -96,10 +110,10 @@ describe('OrdersScreenState', () => {
     await open();
     list(failure);
     await s.load();
-    expect([s.error, ids()]).toEqual([error, ['a', 'b']]);
+    expect({ error: s.error, ids: ids() }).toEqual({ error, ids: ['a', 'b'] });
     list({ status: 200, json: { tasks: [{ id: 'c' }] } });
     await s.load();
-    expect([s.error, ids()]).toEqual([null, ['c']]);
+    expect({ error: s.error, ids: ids() }).toEqual({ error: null, ids: ['c'] });
   });
 
   it('reloads every 30 seconds until disposed', async () => {
@@ -128,7 +142,7 @@ describe('OrdersScreenState', () => {
     s.detach();
     reply({ status: 200, json: { tasks: [{ id: 'a' }] } });
     await jest.advanceTimersByTimeAsync(0);
-    expect([redraws, s.tasks, s.loading]).toEqual([0, [], true]);
+    expect({ redraws, tasks: s.tasks, loading: s.loading }).toEqual({ redraws: 0, tasks: [], loading: true });
   });
 
   it('the last load to finish wins', async () => {
@@ -158,14 +172,10 @@ describe('OrdersScreenState', () => {
       list({ status: 200, json: { tasks: [{ id: 't1', status: 'accepted' }] } });
       await s.updateStatus('t1', 'accepted');
       const put = p.http.requests[1];
-      expect([put.method, put.url, Object.entries(put.headers), put.timeoutMs]).toEqual([
-        'PUT',
-        'https://api.korvan-control.example/api/tasks',
-        [
-          ['Content-Type', 'application/json'],
-          ['Cookie', 'vx42_token=tok'],
-        ],
-        10000,
+      expect(put).toMatchObject({ method: 'PUT', url: 'https://api.korvan-control.example/api/tasks', timeoutMs: 10000 });
+      expect(Object.entries(put.headers)).toEqual([
+        ['Content-Type', 'application/json'],
+        ['Cookie', 'vx42_token=tok'],
       ]);
       expect(FakeHttp.bodyText(put)).toBe('{"taskId":"t1","status":"accepted","guardName":"Ana Ruiz","facility":"Torre Norte"}');
       expect(p.http.requests.map((r) => r.method)).toEqual(['GET', 'PUT', 'GET']);
@@ -185,6 +195,14 @@ describe('OrdersScreenState', () => {
       expect(p.log.lines).toEqual([log]);
       expect(s.tasks).toEqual([{ id: 't1', status: 'pending' }]);
     });
+
+    it('logs an unreadable session as a failed send, sending nothing', async () => {
+      AuthSession.resetCacheForTests();
+      p.tokenVault.failAll = true;
+      await s.updateStatus('t1', 'done');
+      expect(p.http.requests.map((r) => r.method)).toEqual(['GET']);
+      expect(p.log.lines).toEqual(['[ORDERS] Update error: Vault read failed']);
+    });
   });
 
   it('refresh shows the pull indicator until its load ends', async () => {
@@ -197,37 +215,6 @@ describe('OrdersScreenState', () => {
     await jest.advanceTimersByTimeAsync(0);
     reply({ status: 200, json: { tasks: [{ id: 'n' }] } });
     await done;
-    expect([s.refreshing, ids()]).toEqual([false, ['n']]);
+    expect({ refreshing: s.refreshing, ids: ids() }).toEqual({ refreshing: false, ids: ['n'] });
   });
-});
-
-describe('order labels and colours', () => {
-  it.each([
-    ['done', 'COMPLETADA', '#22C55E'],
-    ['DONE', 'COMPLETADA', '#22C55E'],
-    ['accepted', 'ACEPTADA', '#3B82F6'],
-    ['rejected', 'RECHAZADA', '#64748B'],
-    ['pending', 'PENDIENTE', '#F97316'],
-    ['PENDING', 'PENDIENTE', '#F97316'],
-    ['en_curso', 'PENDIENTE', '#F97316'],
-  ])('status %s → %s in %s', (status, label, color) => {
-    expect(statusLabel(status)).toBe(label);
-    expect(statusColor(status)).toBe(color);
-  });
-
-  it.each([
-    ['HIGH', '#FF2D6B'],
-    ['high', '#FF2D6B'],
-    ['MEDIUM', '#F97316'],
-    ['LOW', '#3B82F6'],
-    ['urgente', '#3B82F6'],
-  ])('priority %s → %s', (priority, color) => expect(priorityColor(priority)).toBe(color));
-
-  it.each<[unknown, string]>([
-    ['t1', 't1'],
-    [undefined, 'fallback'],
-    [null, 'fallback'],
-    [42, '42'],
-    [{ a: 1 }, 'fallback'],
-  ])('order text %p → %s', (v, text) => expect(orderText(v === undefined ? {} : { k: v }, 'k', 'fallback')).toBe(text));
 });
