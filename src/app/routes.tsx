@@ -2,7 +2,7 @@
 // module and the home page lists (home_pages.tsx) bring features together.
 import React, { type ReactElement } from 'react';
 import { SessionGate } from '../features/auth/session_gate';
-import { ShiftAuthScreen } from '../features/auth/shift_auth';
+import { ShiftAuthScreen } from '../features/auth/shift_auth_screen';
 import { GuardHomeScreen } from '../features/guard/guard_home';
 import { SupervisorDashboard } from '../features/supervisor/supervisor_dashboard';
 import { ServerSetupScreen } from '../ui/server_setup_screen';

@@ -1,104 +1,13 @@
-import { MaterialIcons } from './icons';
 import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { apiUrl, describeError, send, TIME_LIMITS } from '../core/services/backend';
-import { ServerConfig } from '../core/services/server_config';
-import { platform } from '../platform/platform';
-import { ScreenState } from './screen_state';
-import { useScreenState } from './use_screen_state';
+import { MaterialIcons } from './icons';
+import { PRESETS, ServerSetupScreenState, type ServerSetupArgs } from './server_setup_state';
 import { colors, font, mono } from './theme';
+import { useScreenState } from './use_screen_state';
 
-export type ServerSetupArgs = Record<string, never>;
-
-const PRESETS = ['3001 (Admin)', '3002 (Guardia)', '4000 (Backend)'] as const;
-
-/** Reads a whole decimal integer with an optional sign, or null. */
-export function parsePort(text: string): number | null {
-  return /^[+-]?\d+$/.test(text) ? parseInt(text, 10) : null;
-}
-
-export class ServerSetupScreenState extends ScreenState<ServerSetupArgs> {
-  hostInput = ServerConfig.host;
-  portInput = String(ServerConfig.port);
-  https = ServerConfig.https;
-  testing = false;
-  testResult: string | null = null;
-  testOk = false;
-
-  setHost(text: string): void {
-    this.redraw(() => (this.hostInput = text));
-  }
-
-  setPort(text: string): void {
-    this.redraw(() => (this.portInput = text));
-  }
-
-  setHttps(on: boolean): void {
-    this.redraw(() => (this.https = on));
-  }
-
-  choosePreset(label: string): void {
-    this.redraw(() => (this.portInput = label.split(' ')[0]));
-  }
-
-  /** The URL preview: the fields as typed. */
-  get previewUrl(): string {
-    return `URL: ${this.https ? 'https' : 'http'}://${this.hostInput === '' ? '...' : this.hostInput}:${this.portInput === '' ? '3001' : this.portInput}`;
-  }
-
-  private readForm(): { host: string; port: number } {
-    return { host: this.hostInput.trim(), port: parsePort(this.portInput.trim()) ?? 3001 };
-  }
-
-  /** The button ignores taps while a test is under way. */
-  tapTest(): void {
-    if (this.testing) return;
-    void this.testConnection();
-  }
-
-  async testConnection(): Promise<void> {
-    const { host, port } = this.readForm();
-    if (host === '') return;
-    this.redraw(() => {
-      this.testing = true;
-      this.testResult = null;
-    });
-    ServerConfig.configure(host, port, this.https);
-    try {
-      platform().log.write(`[TEST] Probando conexión a ${ServerConfig.apiUrl}/health`);
-      const res = await send({ method: 'GET', url: apiUrl('/health'), headers: {}, timeoutMs: TIME_LIMITS.health });
-      if (!this.mounted) return;
-      this.redraw(() => {
-        this.testOk = res.status === 200;
-        this.testResult =
-          res.status === 200
-            ? `✅ Servidor alcanzable — ${ServerConfig.baseUrl}`
-            : `❌ Respuesta inesperada del servidor (${res.status})`;
-        this.testing = false;
-      });
-    } catch (e) {
-      if (!this.mounted) return;
-      this.redraw(() => {
-        this.testOk = false;
-        this.testResult = `❌ No se pudo conectar: ${describeError(e)}`;
-        this.testing = false;
-      });
-    }
-  }
-
-  save(): void {
-    const { host, port } = this.readForm();
-    if (host === '') return;
-    ServerConfig.configure(host, port, this.https);
-    platform().log.write(`[SETUP] Configuración guardada → ${ServerConfig.baseUrl}`);
-    // Back to the screen that opened the setup.
-    this.nav.pop();
-  }
-}
-
-export function ServerSetupScreen(props: ServerSetupArgs) {
-  const s = useScreenState((a: ServerSetupArgs) => new ServerSetupScreenState(a), props);
+export function ServerSetupScreen() {
+  const s = useScreenState((a: ServerSetupArgs) => new ServerSetupScreenState(a), {});
   return (
     <SafeAreaView style={styles.page}>
       <View style={styles.titleBar}>
@@ -110,7 +19,7 @@ export function ServerSetupScreen(props: ServerSetupArgs) {
       </View>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.info}>
-          <MaterialIcons name="info-outline" size={20} color="#93C5FD" />
+          <MaterialIcons name="info-outline" size={20} color={colors.infoIcon} />
           <Text style={styles.infoText}>
             Introduce la dirección IP del servidor donde está instalado Vartelo Backend. Pregunta a tu administrador si no la conoces.
           </Text>
@@ -224,14 +133,14 @@ const styles = StyleSheet.create({
   info: {
     flexDirection: 'row',
     gap: 10,
-    backgroundColor: '#172554',
-    borderColor: '#1E3A8A',
+    backgroundColor: colors.infoDeep,
+    borderColor: colors.infoBorder,
     borderWidth: 1,
     borderRadius: 14,
     padding: 14,
     marginBottom: 22,
   },
-  infoText: { color: '#BFDBFE', ...font(400, 13), lineHeight: 19, flex: 1 },
+  infoText: { color: colors.infoText, ...font(400, 13), lineHeight: 19, flex: 1 },
   label: { color: colors.textSecondary, ...font(700, 11), letterSpacing: 1, marginBottom: 8 },
   inputBox: {
     flexDirection: 'row',
@@ -255,10 +164,10 @@ const styles = StyleSheet.create({
   preview: { backgroundColor: colors.card, borderRadius: 12, padding: 12, marginBottom: 18 },
   previewText: { color: colors.blue, ...mono, fontSize: 13 },
   result: { borderRadius: 12, padding: 12, marginBottom: 18 },
-  resultOk: { backgroundColor: '#064E3B' },
-  resultBad: { backgroundColor: '#450A0A' },
-  resultOkText: { color: '#6EE7B7', ...font(600, 13) },
-  resultBadText: { color: '#FCA5A5', ...font(600, 13) },
+  resultOk: { backgroundColor: colors.greenDeep },
+  resultBad: { backgroundColor: colors.failDeep },
+  resultOkText: { color: colors.successText, ...font(600, 13) },
+  resultBadText: { color: colors.failText, ...font(600, 13) },
   buttons: { flexDirection: 'row', gap: 12 },
   button: { flex: 1, height: 50, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   outlined: { borderWidth: 1.5, borderColor: colors.blue },

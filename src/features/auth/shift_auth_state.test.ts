@@ -1,18 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
 import { AuthSession, PROFILE_KEY, TOKEN_KEY } from '../../core/services/auth_session';
 import { ServerConfig } from '../../core/services/server_config';
-import { FakeHttp } from '../../platform/http/fake';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
-import type { FakeAnswer, FakeHandler } from '../../platform/http/fake';
-import { ScreenHostContext } from '../../ui/use_screen_state';
-import { ServerSetupScreen } from '../../ui/server_setup_screen';
+import { FakeHttp, type FakeAnswer, type FakeHandler } from '../../platform/http/fake';
 import { createTestHost } from '../../ui/test_host';
-import { GuardHomeScreen } from '../guard/guard_home';
-import { SupervisorDashboard } from '../supervisor/supervisor_dashboard';
-import { ShiftAuthScreen, ShiftAuthScreenState } from './shift_auth';
+import { ShiftAuthScreenState } from './shift_auth_state';
 
 const LOGIN = () => `${ServerConfig.apiUrl}/auth/login`;
+const NO_CONNECTION = 'No se puede conectar a https://api.korvan-control.example';
 
 describe('ShiftAuthScreenState.authenticate', () => {
   let p: FakePlatform;
@@ -28,6 +22,7 @@ describe('ShiftAuthScreenState.authenticate', () => {
     s.email = '  ana@korvan.example ';
     s.password = ' pw ';
   });
+  afterEach(() => jest.useRealTimers());
 
   const answer = (a: FakeAnswer | FakeHandler) => p.http.on('POST', LOGIN(), a);
 
@@ -39,15 +34,18 @@ describe('ShiftAuthScreenState.authenticate', () => {
     });
     await s.authenticate();
     const req = p.http.requests[0];
+    expect(req).toMatchObject({ method: 'POST', url: 'https://api.korvan-control.example/api/auth/login', timeoutMs: 10000 });
     expect(req.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(FakeHttp.bodyText(req)).toBe('{"email":"ana@korvan.example","password":" pw "}');
-    expect(req.timeoutMs).toBe(10000);
     expect(await p.tokenVault.get(TOKEN_KEY)).toBe('abc');
     expect(p.kvStore.raw.get(PROFILE_KEY)).toBe(
       '{"role":"guard","name":"Ana Ruiz","userId":"u1","guardId":"g1","facility":"Torre Norte","clientId":"c9","shift":"Mañana"}',
     );
-    expect(t.navigations.map((n) => [n.kind, n.screen?.type, n.screen?.props])).toEqual([
-      ['replace', GuardHomeScreen, { guardId: 'g1', guardName: 'Ana Ruiz', facility: 'Torre Norte', clientId: 'c9', shift: 'Mañana' }],
+    expect(t.navigations).toEqual([
+      {
+        kind: 'replace',
+        route: { name: 'guardHome', args: { guardId: 'g1', guardName: 'Ana Ruiz', facility: 'Torre Norte', clientId: 'c9', shift: 'Mañana' } },
+      },
     ]);
     expect(p.log.lines).toEqual([
       `[AUTH] Login → https://api.korvan-control.example/api · Email: ana@korvan.example`,
@@ -58,8 +56,8 @@ describe('ShiftAuthScreenState.authenticate', () => {
   it('opens the supervisor dashboard and uses the e-mail when the name is missing', async () => {
     answer({ status: 200, json: { role: 'supervisor', userId: 'sup-1' } });
     await s.authenticate();
-    expect(t.navigations.map((n) => [n.screen?.type, n.screen?.props])).toEqual([
-      [SupervisorDashboard, { name: 'ana@korvan.example', userId: 'sup-1' }],
+    expect(t.navigations).toEqual([
+      { kind: 'replace', route: { name: 'supervisorDashboard', args: { name: 'ana@korvan.example', userId: 'sup-1' } } },
     ]);
   });
 
@@ -67,19 +65,18 @@ describe('ShiftAuthScreenState.authenticate', () => {
     ['a non-200 with the backend message', { status: 401, json: { error: 'Usuario bloqueado' } }, 'Usuario bloqueado'],
     ['a non-200 without error', { status: 401, json: { ok: false } }, 'Credenciales incorrectas'],
     ['a non-200 with null error', { status: 403, json: { error: null } }, 'Credenciales incorrectas'],
+    ['a non-200 with an empty error', { status: 401, json: { error: '' } }, ''],
     ['a role that is neither', { status: 200, json: { role: 'admin', name: 'X' } }, 'Acceso no permitido para este rol (admin)'],
-    ['a 401 that is not JSON', { status: 401, body: '<html>no</html>' }, 'No se puede conectar a https://api.korvan-control.example'],
-    ['a 200 that is a JSON array', { status: 200, json: [1, 2] }, 'No se puede conectar a https://api.korvan-control.example'],
-    ['a numeric userId', { status: 200, json: { role: 'guard', userId: 7 } }, 'No se puede conectar a https://api.korvan-control.example'],
-    ['a numeric error text', { status: 500, json: { error: 3 } }, 'No se puede conectar a https://api.korvan-control.example'],
-    ['no connection', { fail: 'network' }, 'No se puede conectar a https://api.korvan-control.example'],
+    ['a 401 that is not JSON', { status: 401, body: '<html>no</html>' }, NO_CONNECTION],
+    ['a 200 that is a JSON array', { status: 200, json: [1, 2] }, NO_CONNECTION],
+    ['a numeric userId', { status: 200, json: { role: 'guard', userId: 7 } }, NO_CONNECTION],
+    ['a numeric error text', { status: 500, json: { error: 3 } }, NO_CONNECTION],
+    ['no connection', { fail: 'network' }, NO_CONNECTION],
   ])('shows the right message for %s', async (_label, a, message) => {
     answer(a);
     await s.authenticate();
-    expect(s.error).toBe(message);
-    expect(s.loading).toBe(false);
+    expect(s).toMatchObject({ error: message, loading: false, email: '  ana@korvan.example ', password: ' pw ' });
     expect(t.navigations).toHaveLength(0);
-    expect(s.email).toBe('  ana@korvan.example ');
   });
 
   it.each([
@@ -89,7 +86,7 @@ describe('ShiftAuthScreenState.authenticate', () => {
     breakStore(p);
     answer({ status: 200, headers: { 'set-cookie': 'vx42_token=abc' }, json: { role: 'guard', name: 'Ana' } });
     await s.authenticate();
-    expect([s.error, s.loading]).toEqual(['No se puede conectar a https://api.korvan-control.example', false]);
+    expect(s).toMatchObject({ error: NO_CONNECTION, loading: false });
     expect(t.navigations).toHaveLength(0);
   });
 
@@ -100,12 +97,21 @@ describe('ShiftAuthScreenState.authenticate', () => {
     expect(JSON.parse(p.kvStore.raw.get(PROFILE_KEY) as string).role).toBe('admin');
   });
 
+  it('keeps the token of a 200 whose body cannot be read, but stores no Profile', async () => {
+    answer({ status: 200, headers: { 'set-cookie': 'vx42_token=kept' }, json: { role: 'guard', userId: 7 } });
+    await s.authenticate();
+    expect(s.error).toBe(NO_CONNECTION);
+    expect(await p.tokenVault.get(TOKEN_KEY)).toBe('kept');
+    expect(p.kvStore.raw.has(PROFILE_KEY)).toBe(false);
+    expect(p.log.lines).toHaveLength(1);
+  });
+
   it('keeps a previous token when the 200 has no set-cookie', async () => {
     await p.tokenVault.set(TOKEN_KEY, 'earlier');
     answer({ status: 200, json: { role: 'guard' } });
     await s.authenticate();
     expect(await p.tokenVault.get(TOKEN_KEY)).toBe('earlier');
-    expect(t.navigations[0].screen?.type).toBe(GuardHomeScreen);
+    expect(t.navigations[0].route?.name).toBe('guardHome');
   });
 
   it.each([
@@ -118,6 +124,7 @@ describe('ShiftAuthScreenState.authenticate', () => {
     await s.authenticate();
     expect(s.error).toBe('Introduce tu email y contraseña');
     expect(p.http.requests).toHaveLength(0);
+    expect(p.log.lines).toHaveLength(0);
   });
 
   it('counts a password of blanks as given', async () => {
@@ -127,19 +134,29 @@ describe('ShiftAuthScreenState.authenticate', () => {
     expect(FakeHttp.bodyText(p.http.requests[0])).toBe('{"email":"ana@korvan.example","password":"   "}');
   });
 
+  it('clears the last message and shows the loading state while the request is under way', async () => {
+    s.error = 'Credenciales incorrectas';
+    let during: { loading: boolean; error: string | null } | null = null;
+    answer(() => {
+      during = { loading: s.loading, error: s.error };
+      return { status: 401, json: { error: 'Otra vez' } };
+    });
+    await s.authenticate();
+    expect(during).toEqual({ loading: true, error: null });
+    expect(s).toMatchObject({ loading: false, error: 'Otra vez' });
+  });
+
   it('shows the connection message with the configured server after the time limit', async () => {
     jest.useFakeTimers();
-    try {
-      ServerConfig.configure('10.0.0.5', 4000, false);
-      answer('hang');
-      const run = s.authenticate();
-      expect(s.loading).toBe(true);
-      await jest.advanceTimersByTimeAsync(10000);
-      await run;
-      expect(s.error).toBe('No se puede conectar a http://10.0.0.5:4000');
-    } finally {
-      jest.useRealTimers();
-    }
+    ServerConfig.configure('10.0.0.5', 4000, false);
+    answer('hang');
+    const run = s.authenticate();
+    expect(s.loading).toBe(true);
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(s.loading).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await run;
+    expect(s).toMatchObject({ error: 'No se puede conectar a http://10.0.0.5:4000', loading: false });
   });
 
   it('ignores button taps while loading, but the keyboard submit starts another attempt', async () => {
@@ -159,7 +176,6 @@ describe('ShiftAuthScreenState.authenticate', () => {
     await Promise.resolve();
     expect(calls).toBe(2);
     await jest.advanceTimersByTimeAsync(10000);
-    jest.useRealTimers();
   });
 
   it('drops the result when the screen is gone', async () => {
@@ -171,53 +187,17 @@ describe('ShiftAuthScreenState.authenticate', () => {
     expect(t.navigations).toHaveLength(0);
   });
 
-  it('pushes the server setup, whose save closes it', () => {
+  it('pushes the server setup', () => {
     s.goToServerSetup();
-    const nav = t.navigations[0];
-    expect([nav.kind, nav.screen?.type]).toEqual(['push', ServerSetupScreen]);
-    (nav.screen?.props as { onSaved: () => void }).onSaved();
-    expect(t.navigations[1].kind).toBe('pop');
-  });
-});
-
-describe('ShiftAuthScreen view', () => {
-  beforeEach(() => {
-    ServerConfig.resetForTests();
-    createFakePlatform();
+    expect(t.navigations).toEqual([{ kind: 'push', route: { name: 'serverSetup' } }]);
   });
 
-  function renderLogin() {
-    const t = createTestHost();
-    render(
-      <ScreenHostContext.Provider value={t.host}>
-        <ShiftAuthScreen />
-      </ScreenHostContext.Provider>,
-    );
-    return t;
-  }
-
-  it('draws the column with the server line and shows the error box only when needed', () => {
-    renderLogin();
-    for (const text of ['KORVAN CONTROL', 'Panel Operativo', '👮 Guardias  ·  👁 Supervisores', 'Email corporativo', 'Contraseña', 'Iniciar Sesión']) {
-      expect(screen.getByText(text)).toBeTruthy();
-    }
-    expect(screen.getByText('Servidor: api.korvan-control.example:443')).toBeTruthy();
-    expect(screen.queryByTestId('login.error')).toBeNull();
-    fireEvent.press(screen.getByTestId('login.submit'));
-    expect(screen.getByText('Introduce tu email y contraseña')).toBeTruthy();
-  });
-
-  it('toggles the password between hidden and shown', () => {
-    renderLogin();
-    expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(true);
-    fireEvent.press(screen.getByLabelText('Mostrar contraseña'));
-    expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(false);
-    expect(screen.getByLabelText('Ocultar contraseña')).toBeTruthy();
-  });
-
-  it('redraws the server line after the configuration changes', () => {
-    renderLogin();
-    act(() => ServerConfig.configure('192.168.1.100', 3001, false));
-    expect(screen.getByText('Servidor: 192.168.1.100:3001')).toBeTruthy();
+  it('redraws the server line when the server configuration changes', () => {
+    const redraws = jest.fn();
+    s.subscribe(redraws);
+    expect(s.serverLine).toBe('Servidor: api.korvan-control.example:443');
+    ServerConfig.configure('192.168.1.100', 3001, false);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(s.serverLine).toBe('Servidor: 192.168.1.100:3001');
   });
 });

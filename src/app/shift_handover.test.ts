@@ -1,26 +1,28 @@
-import { AuthSession, PROFILE_KEY, TOKEN_KEY } from '../../core/services/auth_session';
-import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { createTestHost } from '../../ui/test_host';
-import { GuardHomeScreenState } from '../guard/guard_home';
-import { SupervisorDashboardState } from '../supervisor/supervisor_dashboard';
-import { ShiftAuthScreen } from './shift_auth';
+import { AuthSession, PROFILE_KEY, TOKEN_KEY } from '../core/services/auth_session';
+import { ServerConfig } from '../core/services/server_config';
+import { GuardHomeScreenState } from '../features/guard/guard_home_state';
+import { SupervisorDashboardState } from '../features/supervisor/dashboard_state';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { createTestHost } from '../ui/test_host';
 
 describe.each([
   ['guard home', () => new GuardHomeScreenState({ guardId: 'g1', guardName: 'Ana', facility: 'F', clientId: 'c', shift: 's' })],
   ['supervisor dashboard', () => new SupervisorDashboardState({ name: 'Sara', userId: 'u2' })],
 ])('logout from the %s', (_label, create) => {
   let p: FakePlatform;
+  let t: ReturnType<typeof createTestHost>;
   afterEach(() => jest.useRealTimers());
   beforeEach(async () => {
     jest.useFakeTimers();
+    ServerConfig.resetForTests();
     AuthSession.resetCacheForTests();
     p = createFakePlatform();
+    t = createTestHost();
     await AuthSession.setTokenFromSetCookieHeader('vx42_token=t');
     await AuthSession.saveProfile({ role: 'guard' });
   });
 
   it('asks with the hand-over dialog and, confirmed, erases the session and leaves only the login screen', async () => {
-    const t = createTestHost();
     t.confirmAnswers.push(true);
     const s = create().attach(t.host);
     await s.logout();
@@ -33,7 +35,7 @@ describe.each([
         confirmColor: '#FF2D6B',
       },
     ]);
-    expect(t.navigations.map((n) => [n.kind, n.screen?.type])).toEqual([['pushAndRemoveAll', ShiftAuthScreen]]);
+    expect(t.navigations).toEqual([{ kind: 'pushAndRemoveAll', route: { name: 'login' } }]);
     expect(p.tokenVault.raw.has(TOKEN_KEY) || p.kvStore.raw.has(PROFILE_KEY)).toBe(false);
     expect(await AuthSession.authHeaders()).toEqual({});
     s.detach();
@@ -43,7 +45,6 @@ describe.each([
     ['Cancelar', false],
     ['a tap outside', undefined],
   ])('changes nothing after %s', async (_l, answer) => {
-    const t = createTestHost();
     t.confirmAnswers.push(answer);
     const s = create().attach(t.host);
     await s.logout();
@@ -54,15 +55,25 @@ describe.each([
   });
 
   it('still hands the phone over when the store cannot erase, and says so in the log', async () => {
-    const t = createTestHost();
     t.confirmAnswers.push(true);
     const s = create().attach(t.host);
     p.kvStore.failAll = true;
     await s.logout();
-    expect(t.navigations.map((n) => n.kind)).toEqual(['pushAndRemoveAll']);
+    expect(t.navigations).toEqual([{ kind: 'pushAndRemoveAll', route: { name: 'login' } }]);
     expect(p.log.lines.filter((l) => l.startsWith('[AUTH]'))).toEqual([
       '[AUTH] No se pudo borrar la sesión guardada: Store remove failed for vx42_profile',
     ]);
     s.detach();
+  });
+
+  it('erases the session but does not navigate when the home left the screen during the dialog', async () => {
+    let answer: (r: boolean | undefined) => void = () => undefined;
+    const s = create().attach({ ...t.host, confirm: () => new Promise((r) => (answer = r)) });
+    const run = s.logout();
+    s.detach();
+    answer(true);
+    await run;
+    expect(t.navigations).toHaveLength(0);
+    expect(p.tokenVault.raw.has(TOKEN_KEY)).toBe(false);
   });
 });

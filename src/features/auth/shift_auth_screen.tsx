@@ -1,4 +1,3 @@
-import { MaterialIcons } from '../../ui/icons';
 import React from 'react';
 import {
   ActivityIndicator,
@@ -12,117 +11,13 @@ import {
   type KeyboardTypeOptions,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { AuthSession } from '../../core/services/auth_session';
-import { apiUrl, readJsonObject, send, textOr, TIME_LIMITS } from '../../core/services/backend';
-import { ServerConfig } from '../../core/services/server_config';
-import { platform } from '../../platform/platform';
-import { homeRouteFor } from '../../app/route';
-import { ScreenState } from '../../ui/screen_state';
-import { useScreenState } from '../../ui/use_screen_state';
+import { MaterialIcons, type IconName } from '../../ui/icons';
 import { alpha, colors, font, mono } from '../../ui/theme';
+import { useScreenState } from '../../ui/use_screen_state';
+import { ShiftAuthScreenState } from './shift_auth_state';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../../../assets/branding/korvan_control_logo.png') as number;
-
-/** The login screen: corporate e-mail and password; routes by the role the backend returns. */
-export class ShiftAuthScreenState extends ScreenState<Record<string, never>> {
-  email = '';
-  password = '';
-  loading = false;
-  showPassword = false;
-  error: string | null = null;
-  private stopConfigListener: (() => void) | null = null;
-
-  override initState(): void {
-    // The server line shows the configuration in force, also after a test on the setup screen.
-    this.stopConfigListener = ServerConfig.onChange(() => this.redraw());
-  }
-
-  override dispose(): void {
-    this.stopConfigListener?.();
-    this.stopConfigListener = null;
-  }
-
-  setEmail(text: string): void {
-    this.redraw(() => (this.email = text));
-  }
-
-  setPassword(text: string): void {
-    this.redraw(() => (this.password = text));
-  }
-
-  toggleShowPassword(): void {
-    this.redraw(() => (this.showPassword = !this.showPassword));
-  }
-
-  /** The button ignores taps while a login is under way. */
-  tapLogin(): void {
-    if (this.loading) return;
-    void this.authenticate();
-  }
-
-  async authenticate(): Promise<void> {
-    const email = this.email.trim();
-    const password = this.password;
-    if (email === '' || password === '') {
-      this.redraw(() => (this.error = 'Introduce tu email y contraseña'));
-      return;
-    }
-    this.redraw(() => {
-      this.loading = true;
-      this.error = null;
-    });
-    try {
-      platform().log.write(`[AUTH] Login → ${ServerConfig.apiUrl} · Email: ${email}`);
-      const res = await send({
-        method: 'POST',
-        url: apiUrl('/auth/login'),
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-        timeoutMs: TIME_LIMITS.login,
-      });
-      if (res.status === 200) {
-        await AuthSession.setTokenFromSetCookieHeader(res.headers['set-cookie'] ?? null);
-        const body = readJsonObject(res);
-        const role = textOr(body, 'role', '');
-        const userId = textOr(body, 'userId', '');
-        const guardId = textOr(body, 'guardId', '');
-        const facility = textOr(body, 'facility', '');
-        const clientId = textOr(body, 'clientId', '');
-        const shift = textOr(body, 'shift', '');
-        const name = textOr(body, 'name', email);
-        platform().log.write(`[AUTH] OK — role: ${role}, name: ${name}`);
-        await AuthSession.saveProfile({ role, name, userId, guardId, facility, clientId, shift });
-        if (!this.mounted) return;
-        const home = homeRouteFor({ role, name, userId, guardId, facility, clientId, shift });
-        if (home) {
-          this.nav.replace(home);
-        } else {
-          this.redraw(() => {
-            this.error = `Acceso no permitido para este rol (${role})`;
-            this.loading = false;
-          });
-        }
-        return;
-      }
-      const body = readJsonObject(res);
-      const message = textOr(body, 'error', 'Credenciales incorrectas');
-      this.redraw(() => {
-        this.error = message;
-        this.loading = false;
-      });
-    } catch {
-      this.redraw(() => {
-        this.error = `No se puede conectar a ${ServerConfig.baseUrl}`;
-        this.loading = false;
-      });
-    }
-  }
-
-  goToServerSetup(): void {
-    this.nav.push({ name: 'serverSetup' });
-  }
-}
 
 /** A labelled single-line input in a rounded box. */
 export function Field(props: {
@@ -130,7 +25,7 @@ export function Field(props: {
   onChangeText: (text: string) => void;
   label: string;
   hint: string;
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   keyboardType?: KeyboardTypeOptions;
   testID?: string;
 }) {
@@ -240,7 +135,7 @@ export function ShiftAuthScreen() {
           testID="login.server"
         >
           <MaterialIcons name="dns" size={16} color={colors.textSecondary} />
-          <Text style={styles.serverText} numberOfLines={1}>{`Servidor: ${ServerConfig.host}:${ServerConfig.port}`}</Text>
+          <Text style={styles.serverText} numberOfLines={1}>{s.serverLine}</Text>
           <MaterialIcons name="edit" size={14} color={colors.textSecondary} />
         </Pressable>
       </ScrollView>
