@@ -1,3 +1,4 @@
+import { encodeBase64 } from '../../core/base64';
 import type { FilesPort } from './types';
 
 /** Files in memory; a path listed in `unreadable` fails to read. */
@@ -24,6 +25,10 @@ export class FakeFiles implements FilesPort {
     const bytes = this.files.get(path);
     if (!bytes) throw new Error(`Archivo no encontrado: ${path}`);
     return bytes;
+  }
+
+  async readBase64(path: string): Promise<string> {
+    return encodeBase64(await this.readBytes(path));
   }
 
   async delete(path: string): Promise<void> {

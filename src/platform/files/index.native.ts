@@ -13,6 +13,12 @@ export function createFilesPort(): FilesPort {
       if (!file.exists) throw new Error(`Archivo no encontrado: ${path}`);
       return await file.bytes();
     },
+    async readBase64(path) {
+      // Encoded natively: the bytes never cross into JavaScript, only the text does.
+      const file = new File(path);
+      if (!file.exists) throw new Error(`Archivo no encontrado: ${path}`);
+      return await file.base64();
+    },
     async delete(path) {
       const file = new File(path);
       if (file.exists) file.delete();

@@ -1,6 +1,17 @@
 export * from './types';
 import type { FilesPort } from './types';
 import { MEMORY_TEMP_DIR, memoryFile, removeMemoryFile } from './memory_files';
+import { encodeBase64 } from '../../core/base64';
+
+// Chromium 156 here has Uint8Array.prototype.toBase64 (checked: typeof is "function"); older browsers use
+// the project's encoder.
+type WithToBase64 = Uint8Array & { toBase64?: () => string };
+
+/** The browser's own Base64 encoder where present, else the project's. */
+export function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as WithToBase64).toBase64;
+  return typeof native === 'function' ? native.call(bytes) : encodeBase64(bytes);
+}
 
 /** Browser files: the in-memory files that the web adapters registered. */
 export function createFilesPort(): FilesPort {
@@ -12,6 +23,11 @@ export function createFilesPort(): FilesPort {
       const blob = memoryFile(path);
       if (!blob) throw new Error(`Archivo no encontrado: ${path}`);
       return new Uint8Array(await blob.arrayBuffer());
+    },
+    async readBase64(path) {
+      const blob = memoryFile(path);
+      if (!blob) throw new Error(`Archivo no encontrado: ${path}`);
+      return toBase64(new Uint8Array(await blob.arrayBuffer()));
     },
     async delete(path) {
       removeMemoryFile(path);

@@ -1,0 +1,85 @@
+// The SOS screen's two requests: the alert (and each evidence clip) to `/sos-alert`, and the person's
+// message feed, read for the control centre's resolution notice.
+import { call, ignoreBody, type ApiResult } from '../../core/services/api';
+import { AuthSession } from '../../core/services/auth_session';
+import { apiUrl, FormatError, jsonHeaders, readJsonObject, TIME_LIMITS } from '../../core/services/backend';
+import type { HttpResponse } from '../../platform/platform';
+
+/** A data URL whose Base64 text is written straight into the request body, never copied into a JSON string. */
+export interface DataUrlValue {
+  mime: string;
+  base64: string;
+}
+
+/** An alert or clip body: texts, and for a clip one data URL; keys go out in the object's order. */
+export type SosBody = Record<string, string | DataUrlValue>;
+
+const utf8 = new TextEncoder();
+
+/**
+ * The UTF-8 bytes of `body` as JSON. A data URL's Base64 text needs no escaping (its alphabet is ASCII
+ * without quotes or backslashes), so it is encoded once, into its place in the one body buffer: the clip
+ * is then held as its Base64 text and the body bytes, with no JSON string of megabytes in between.
+ */
+export function encodeSosBody(body: SosBody): Uint8Array {
+  const pieces: (Uint8Array | string)[] = [];
+  let size = 0;
+  let first = true;
+  for (const [key, value] of Object.entries(body)) {
+    const head = `${first ? '{' : ','}${JSON.stringify(key)}:`;
+    first = false;
+    if (typeof value === 'string') {
+      const bytes = utf8.encode(head + JSON.stringify(value));
+      pieces.push(bytes);
+      size += bytes.length;
+    } else {
+      if (!/^[\w.+-]+\/[\w.+-]+$/.test(value.mime)) throw new FormatError(`Tipo MIME no válido: ${value.mime}`);
+      const bytes = utf8.encode(`${head}"data:${value.mime};base64,`);
+      pieces.push(bytes, value.base64, utf8.encode('"'));
+      size += bytes.length + value.base64.length + 1;
+    }
+  }
+  const tail = utf8.encode(first ? '{}' : '}');
+  pieces.push(tail);
+  size += tail.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    if (typeof piece === 'string') {
+      const { read, written } = utf8.encodeInto(piece, out.subarray(at, at + piece.length));
+      if (read !== piece.length || written !== piece.length) throw new FormatError('El texto Base64 no es ASCII');
+      at += written;
+    } else {
+      out.set(piece, at);
+      at += piece.length;
+    }
+  }
+  return out;
+}
+
+/** `POST /sos-alert`: JSON headers, the body in key order, 45 s; only 200 is success, the answer is not read. */
+export async function postSosAlert(body: SosBody): Promise<ApiResult> {
+  const headers = await jsonHeaders();
+  return call(
+    { method: 'POST', url: apiUrl('/sos-alert'), headers, body: encodeSosBody(body), timeoutMs: TIME_LIMITS.sosAlert },
+    ignoreBody,
+  );
+}
+
+/**
+ * The feed items of a 200 answer, unread: a missing or null `messages` is an empty list. Throws FormatError
+ * for a body that is not a JSON object or a `messages` that is not a list.
+ */
+export function readFeedItems(res: HttpResponse): { items: unknown[] } {
+  const raw = readJsonObject(res).messages;
+  if (raw === undefined || raw === null) return { items: [] };
+  if (!Array.isArray(raw)) throw new FormatError('FormatException: messages no es una lista');
+  return { items: raw };
+}
+
+/** `GET /guard-messages/{guardId}?format=json&since={since}` with the session headers; 8 s. */
+export async function fetchFeed(guardId: string, since: number): Promise<ApiResult<{ items: unknown[] }>> {
+  const headers = await AuthSession.authHeaders();
+  const url = apiUrl(`/guard-messages/${encodeURIComponent(guardId)}?format=json&since=${since}`);
+  return call({ method: 'GET', url, headers, timeoutMs: TIME_LIMITS.guardMessages }, readFeedItems);
+}
