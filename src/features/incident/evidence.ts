@@ -1,6 +1,6 @@
 // The incident's evidence: how a photo or video is picked, how a picked file counts as a video, and its
 // upload at the start of a send.
-import { decodeBody, describeError } from '../../core/services/backend';
+import { decodeBody } from '../../core/services/backend';
 import { platform } from '../../platform/platform';
 import { uploadEvidence } from './incident_api';
 
@@ -58,15 +58,12 @@ export async function pickEvidence(source: EvidenceSource): Promise<PickedEviden
  */
 export type UploadOutcome = { kind: 'url'; url: string | null } | { kind: 'failed'; detail: string };
 
-/** Reads the whole file and uploads it; logs the URL, or the refusal with its status and body. */
+/**
+ * Uploads the whole file (sent from the file itself: a file that cannot be read fails the upload); logs the
+ * URL, or the refusal with its status and body.
+ */
 export async function uploadEvidenceFile(media: EvidenceFile, guardId: string): Promise<UploadOutcome> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await platform().files.readBytes(media.path);
-  } catch (e) {
-    return { kind: 'failed', detail: describeError(e) };
-  }
-  const res = await uploadEvidence(guardId, evidenceExtension(media.name), bytes);
+  const res = await uploadEvidence(guardId, evidenceExtension(media.name), media.path);
   switch (res.kind) {
     case 'ok':
       platform().log.write(`[INCIDENT] Media subida: ${res.url ?? 'null'}`);

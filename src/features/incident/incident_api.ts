@@ -1,6 +1,5 @@
 // The incident report's four requests: the supervisors to choose from, the news item for the control
 // centre, the report to a supervisor, and the evidence upload.
-import { encodeMultipart } from '../../core/multipart';
 import { call, ignoreBody, type ApiResult } from '../../core/services/api';
 import { AuthSession } from '../../core/services/auth_session';
 import { apiUrl, FormatError, isJsonObject, jsonHeaders, readJsonObject, textOrNull, TIME_LIMITS } from '../../core/services/backend';
@@ -131,24 +130,24 @@ export function readEvidenceUrl(res: HttpResponse): { url: string | null } {
 
 /**
  * `POST /upload-evidence` as multipart/form-data: the session headers, then the form's Content-Type; the
- * text fields `guardId` and `type` ("incident"), then the file as "incidencia.{ext}"; 60 s; only 200 is
- * read.
+ * text fields `guardId` and `type` ("incident"), then the file at `path` as "incidencia.{ext}"; 60 s; only
+ * 200 is read. The file is sent from where it lies: the HTTP port reads it (on the phone it streams it).
  */
-export async function uploadEvidence(guardId: string, ext: string, bytes: Uint8Array): Promise<ApiResult<{ url: string | null }>> {
+export async function uploadEvidence(guardId: string, ext: string, path: string): Promise<ApiResult<{ url: string | null }>> {
   const auth = await AuthSession.authHeaders();
-  const form = encodeMultipart(
-    [
-      { name: 'guardId', value: guardId },
-      { name: 'type', value: 'incident' },
-    ],
-    { name: 'file', filename: `incidencia.${ext}`, contentType: 'application/octet-stream', bytes },
-  );
   return call(
     {
       method: 'POST',
       url: apiUrl('/upload-evidence'),
-      headers: { ...auth, 'Content-Type': form.contentType },
-      body: form.body,
+      headers: { ...auth },
+      body: {
+        kind: 'multipart',
+        fields: [
+          { name: 'guardId', value: guardId },
+          { name: 'type', value: 'incident' },
+        ],
+        file: { name: 'file', filename: `incidencia.${ext}`, contentType: 'application/octet-stream', path },
+      },
       timeoutMs: TIME_LIMITS.evidence,
     },
     readEvidenceUrl,

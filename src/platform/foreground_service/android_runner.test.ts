@@ -1,3 +1,6 @@
+// The Android runner with its native modules replaced at the module boundary (jest.mock of
+// react-native-notify-kit, expo-intent-launcher and the PatrolLocks native module): the one place where
+// module mocks are allowed, because the Android runtime cannot run here.
 import type { ServerAddress, ServiceStartRequest, TaskHandler } from './types';
 import { TEST_SETTINGS } from './test_settings';
 
@@ -10,6 +13,13 @@ interface Shown {
 }
 
 const native = {
+  batteryOptimised: false,
+  /** what the battery dialog leaves the setting at */
+  exemptAfterDialog: false,
+  intents: [] as [string, unknown][],
+  /** the PatrolLocks native module: which locks are held, and each call */
+  locks: { wakeLock: false, wifiLock: false },
+  lockCalls: [] as string[],
   runner: null as ((n: Shown['notification']) => Promise<void>) | null,
   current: null as Shown | null,
   runnerCalls: 0,
@@ -17,6 +27,11 @@ const native = {
   displayed: [] as Shown['notification'][],
   stops: 0,
   reset() {
+    this.batteryOptimised = false;
+    this.exemptAfterDialog = false;
+    this.intents = [];
+    this.locks = { wakeLock: false, wifiLock: false };
+    this.lockCalls = [];
     this.runner = null;
     this.current = null;
     this.runnerCalls = 0;
@@ -70,11 +85,39 @@ jest.mock('react-native-notify-kit', () => ({
       return { authorizationStatus: 1 };
     },
     async isBatteryOptimizationEnabled() {
-      return false;
+      return native.batteryOptimised;
     },
     async openBatteryOptimizationSettings() {
       return undefined;
     },
+  },
+}));
+
+jest.mock('expo-intent-launcher', () => ({
+  ActivityAction: { REQUEST_IGNORE_BATTERY_OPTIMIZATIONS: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS' },
+  async startActivityAsync(action: string, params: unknown) {
+    native.intents.push([action, params]);
+    if (native.exemptAfterDialog) native.batteryOptimised = false;
+    return { resultCode: 0 };
+  },
+}));
+
+jest.mock('expo', () => ({
+  requireOptionalNativeModule(name: string) {
+    if (name !== 'PatrolLocks') return null;
+    return {
+      hold(wakeLock: boolean, wifiLock: boolean) {
+        native.lockCalls.push(`hold ${wakeLock} ${wifiLock}`);
+        native.locks = { wakeLock, wifiLock };
+        return { ...native.locks };
+      },
+      release() {
+        native.lockCalls.push('release');
+        native.locks = { wakeLock: false, wifiLock: false };
+        return { ...native.locks };
+      },
+      held: () => ({ ...native.locks }),
+    };
   },
 }));
 
@@ -184,5 +227,54 @@ describe('Android foreground-service runner', () => {
     expect(native.runnerCalls).toBe(1);
     expect((native.current?.notification.data as Record<string, string>).host).toBe('srv-b');
     await runner.stop();
+  });
+
+  it('holds the wake lock and the Wi-Fi lock while the task runs, across a restart, and lets go on stop', async () => {
+    const runner = mod.createForegroundServicePort();
+    runner.initCommunicationPort();
+    await runner.configure({ ...SETTINGS });
+    expect(native.locks).toEqual({ wakeLock: false, wifiLock: false });
+    await runner.start(request(runner, { host: 'srv-a', port: 3001, https: false }));
+    expect(native.locks).toEqual({ wakeLock: true, wifiLock: true });
+    await runner.restart(request(runner, { host: 'srv-b', port: 3001, https: false }));
+    expect(native.locks).toEqual({ wakeLock: true, wifiLock: true });
+    await runner.stop();
+    expect(native.locks).toEqual({ wakeLock: false, wifiLock: false });
+    expect(native.lockCalls).toEqual(['hold true true', 'release']);
+  });
+
+  it.each([
+    ['neither lock', false, false, 'hold false false'],
+    ['only the wake lock', true, false, 'hold true false'],
+  ])('holds %s when the settings ask for that', async (_label, allowWakeLock, allowWifiLock, call) => {
+    const runner = mod.createForegroundServicePort();
+    await runner.configure({ ...SETTINGS, allowWakeLock, allowWifiLock });
+    await runner.start(request(runner, { host: 'srv-a', port: 3001, https: false }));
+    expect(native.lockCalls).toEqual([call]);
+    await runner.stop();
+  });
+
+  describe('battery exemption', () => {
+    const DIALOG = ['android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', { data: 'package:com.korvancontrol.field' }];
+
+    it('asks nothing when the app is already exempt', async () => {
+      const runner = mod.createForegroundServicePort();
+      expect([await runner.isIgnoringBatteryOptimizations(), await runner.requestIgnoreBatteryOptimizations()]).toEqual([true, true]);
+      expect(native.intents).toEqual([]);
+    });
+
+    it.each([
+      ['granted', true],
+      ['refused', false],
+    ])('shows the per-app dialog for our package once; %s, it is not shown again in this run', async (_label, grant) => {
+      native.batteryOptimised = true;
+      native.exemptAfterDialog = grant;
+      const runner = mod.createForegroundServicePort();
+      expect(await runner.isIgnoringBatteryOptimizations()).toBe(false);
+      expect(await runner.requestIgnoreBatteryOptimizations()).toBe(grant);
+      // a second home screen in the same run, through another port object
+      expect(await mod.createForegroundServicePort().requestIgnoreBatteryOptimizations()).toBe(grant);
+      expect(native.intents).toEqual([DIALOG]);
+    });
   });
 });

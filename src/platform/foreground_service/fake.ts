@@ -32,6 +32,8 @@ export class FakeForegroundService implements ForegroundServicePort {
   batteryExempt = true;
   /** exemption after a request */
   exemptOnRequest = true;
+  /** how often the exemption question was shown (at most once per run) */
+  batteryQuestions = 0;
   /** start and restart answer false (the runner's failure result) instead of starting */
   failStarts = false;
   /** operations that throw */
@@ -74,6 +76,9 @@ export class FakeForegroundService implements ForegroundServicePort {
 
   async requestIgnoreBatteryOptimizations(): Promise<boolean> {
     this.op('requestIgnoreBatteryOptimizations');
+    if (this.batteryExempt) return true;
+    if (this.batteryQuestions > 0) return false;
+    this.batteryQuestions++;
     this.batteryExempt = this.exemptOnRequest;
     return this.batteryExempt;
   }

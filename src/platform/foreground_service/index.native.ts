@@ -22,11 +22,22 @@ export * from './types';
 //   location permission.
 // What notify-kit does not give, and how this adapter covers it: there is no repeated event of its own,
 // so the task's repeated event is a setInterval inside the running headless task (react-native keeps JS
-// timers running while a headless task is active); it holds no wake lock or Wi-Fi lock, so those settings
-// are not applied, and with the screen off for long the device's idle mode may space the events out; the
-// system never restarts the service by itself (it stops itself when started without the app's request), so
-// the starter is always "developer"; start at boot and after an update do not exist, which is what the
-// settings ask for anyway.
+// timers running while a headless task is active); the system never restarts the service by itself (it
+// stops itself when started without the app's request), so the starter is always "developer"; start at
+// boot and after an update do not exist, which is what the settings ask for anyway.
+//
+// Wake lock and Wi-Fi lock: our own small Expo module, `modules/patrol-locks` (Kotlin, Expo Modules API).
+// No maintained library holds a partial wake lock and a Wi-Fi lock on react-native 0.85 with the New
+// Architecture: expo-keep-awake and @sayem314/react-native-keep-awake (both current) only keep the screen
+// on with a window flag, which needs a visible activity and is not a CPU wake lock; react-native-keep-awake
+// (last release 2018) and react-native-background-timer (2020) predate the New Architecture, and none of
+// them has a Wi-Fi lock. The module holds both locks (as the settings ask) from the moment the task runs
+// until it ends, and lets go of them when the JS runtime goes away. Its permissions (WAKE_LOCK,
+// ACCESS_WIFI_STATE) come with its Android manifest and are in app.json as well.
+//
+// Battery exemption: the per-app system dialog (REQUEST_IGNORE_BATTERY_OPTIMIZATIONS with our package,
+// through expo-intent-launcher), shown only while the app is not exempt and at most once per run of the
+// program, so a refusal is not asked again at every home-screen start.
 //
 // Execution context. The headless task runs in the app's own JS runtime: while the interface is alive the
 // task shares its module state; when the interface is closed the runtime stays with the service. So the
@@ -43,6 +54,8 @@ import notifee, {
   AuthorizationStatus,
   type Notification,
 } from 'react-native-notify-kit';
+import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
+import { holdLocks, releaseLocks } from '../../../modules/patrol-locks';
 import type {
   ForegroundServicePort,
   ForegroundServiceSettings,
@@ -53,6 +66,8 @@ import type {
 } from './types';
 
 const DEFAULT_REPEAT_MS = 30_000;
+/** The app's Android package, which the battery-exemption dialog names. */
+export const ANDROID_PACKAGE = 'com.korvancontrol.field';
 
 interface NativeTask {
   /** ends the headless task, which lets the service go */
@@ -68,6 +83,8 @@ let posted: ServiceStartRequest | null = null;
 let task: NativeTask | null = null;
 let binding: NativeTask | null = null;
 let registered = false;
+/** The battery-exemption dialog was shown in this run (whatever the answer). */
+let batteryAsked = false;
 
 function deliver(event: () => void): void {
   try {
@@ -163,11 +180,29 @@ function unbind(t: NativeTask): void {
   if (handler) deliver(() => handler.onDestroy());
 }
 
+/** The locks the settings ask for, held while a task runs; a failure leaves the task running without. */
+function holdServiceLocks(): void {
+  try {
+    holdLocks({ wakeLock: settings?.allowWakeLock ?? true, wifiLock: settings?.allowWifiLock ?? true });
+  } catch {
+    // the task runs on without the locks
+  }
+}
+
+function releaseServiceLocks(): void {
+  try {
+    releaseLocks();
+  } catch {
+    // nothing held, or the runtime is going away, which lets go of them
+  }
+}
+
 function endTask(t: NativeTask): void {
   if (t.ended) return;
   t.ended = true;
   unbind(t);
   if (task === t) task = null;
+  if (task === null) releaseServiceLocks();
   t.release();
 }
 
@@ -183,6 +218,7 @@ function runner(notification: Notification): Promise<void> {
       return;
     }
     task = t;
+    holdServiceLocks();
     bind(t, request, serverFromData(notification.data) ?? request.server);
   });
 }
@@ -226,7 +262,11 @@ export class AndroidForegroundService implements ForegroundServicePort {
   }
 
   async requestIgnoreBatteryOptimizations(): Promise<boolean> {
-    await notifee.openBatteryOptimizationSettings();
+    if (!(await notifee.isBatteryOptimizationEnabled())) return true;
+    if (batteryAsked) return false;
+    batteryAsked = true;
+    // Resolves when the dialog closes, whichever button was pressed; the setting itself tells the answer.
+    await startActivityAsync(ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, { data: `package:${ANDROID_PACKAGE}` });
     return !(await notifee.isBatteryOptimizationEnabled());
   }
 

@@ -94,7 +94,11 @@ export interface ForegroundServicePort {
   requestNotificationPermission(): Promise<NotificationPermission>;
   /** True when the app is exempt from battery optimisation. */
   isIgnoringBatteryOptimizations(): Promise<boolean>;
-  /** Asks the user to exempt the app from battery optimisation; true when it is exempt afterwards. */
+  /**
+   * Asks the user to exempt the app from battery optimisation; true when it is exempt afterwards. Shows the
+   * question only while the app is not exempt, and at most once per run of the program: after a refusal it
+   * answers false without asking again.
+   */
   requestIgnoreBatteryOptimizations(): Promise<boolean>;
   configure(settings: ForegroundServiceSettings): Promise<void>;
   start(request: ServiceStartRequest): Promise<boolean>;

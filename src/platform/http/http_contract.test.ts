@@ -1,8 +1,35 @@
+// The Android adapter runs here on Node's own fetch against a real server. Its one Expo module,
+// expo-file-system (asked whether a form's file exists), is replaced at the module boundary with jest.mock:
+// the one place where module mocks are allowed, because the Android runtime cannot run here.
 import { startPreview, type PreviewHandle } from '../../../preview/server';
 import { closedPortOrigin, startTarget, type Target } from '../../../preview/test_support';
+import { registerMemoryFile } from '../files/memory_files';
 import { FakeHttp, type FakeAnswer } from './fake';
 import { createHttpPort } from './index.web';
-import { HttpError, type HttpPort, type HttpRequest } from './types';
+import { HttpError, type HttpPort, type HttpRequest, type MultipartFormBody } from './types';
+
+/**
+ * The Android adapter, loaded by name so that the web type check (which leaves out Android modules)
+ * does not take it in; the Android type check checks it.
+ */
+function createNativeHttpPort(): HttpPort {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('./index.native') as { createHttpPort(): HttpPort }).createHttpPort();
+}
+
+/** Files that exist for the Android adapter's expo-file-system. */
+const mockNativeFiles = new Set<string>();
+jest.mock('expo-file-system', () => ({
+  File: class {
+    mockUri: string;
+    constructor(mockUri: string) {
+      this.mockUri = mockUri;
+    }
+    get exists(): boolean {
+      return mockNativeFiles.has(this.mockUri);
+    }
+  },
+}));
 
 /** What the server at the other end saw. */
 interface Seen {
@@ -31,16 +58,29 @@ interface Harness {
   /** Resolves when the next request has reached the server. */
   arrived(): Promise<void>;
   close(): Promise<void>;
+  /** Makes a file the adapter can send in a form, and gives its path; null where forms are not encoded in JS. */
+  putFile(bytes: Uint8Array): string | null;
+  /** The transport follows redirects by itself (OkHttp on the phone, Node's fetch here). */
+  followsRedirects?: true;
 }
 
 function fakeHarness(): Harness {
   const http = new FakeHttp();
+  const files = new Map<string, Uint8Array>();
+  http.files = {
+    readBytes: async (path) => {
+      const bytes = files.get(path);
+      if (!bytes) throw new Error(`Archivo no encontrado: ${path}`);
+      return bytes;
+    },
+  };
   const seen: Seen[] = [];
   let waiters: (() => void)[] = [];
   let replier: (s: Seen) => Reply | 'hang' = () => ({ status: 200 });
   const handler = (req: HttpRequest): FakeAnswer => {
     const url = new URL(req.url);
-    const body = req.body === undefined ? new Uint8Array() : typeof req.body === 'string' ? new TextEncoder().encode(req.body) : req.body;
+    // a form body reaches the handlers already encoded
+    const body = req.body === undefined ? new Uint8Array() : typeof req.body === 'string' ? new TextEncoder().encode(req.body) : (req.body as Uint8Array);
     const s: Seen = { method: req.method, path: url.pathname + url.search, headers: Object.entries(req.headers), body };
     seen.push(s);
     const w = waiters;
@@ -64,16 +104,39 @@ function fakeHarness(): Harness {
     seen,
     arrived: () => new Promise((resolve) => waiters.push(resolve)),
     close: async () => undefined,
+    putFile: (bytes) => {
+      const path = `file:///cache/f${files.size}`;
+      files.set(path, bytes);
+      return path;
+    },
   };
 }
 
 /** The web adapter in front of the real relay and a real server, all on 127.0.0.1. */
 async function webHarness(): Promise<Harness & { target: Target; preview: PreviewHandle }> {
-  const target = await startTarget();
-  const preview = await startPreview({ port: 0, backendUrl: target.origin, distDir: '/nonexistent', log: () => undefined });
+  const h = await serverHarness();
   // The browser adds Origin to every POST by itself; here the test does.
   const browserFetch: typeof fetch = (input, init) =>
-    fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin: preview.url } });
+    fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin: h.preview.url } });
+  return { ...h, port: createHttpPort({ fetch: browserFetch, relayOrigin: h.preview.url }), putFile: (bytes) => registerMemoryFile(new Blob([bytes as Uint8Array<ArrayBuffer>])) };
+}
+
+/** The Android adapter on Node's fetch, straight to the real server (React Native's fetch has no relay). */
+async function nativeHarness(): Promise<Harness> {
+  const h = await serverHarness();
+  // Node's fetch writes its own headers first; OkHttp adds its own after ours. Compared without them.
+  const own = new Set(['host', 'connection', 'content-length', 'accept', 'accept-language', 'accept-encoding', 'sec-fetch-mode', 'user-agent']);
+  const harness: Harness = { ...h, port: createNativeHttpPort(), putFile: () => null, followsRedirects: true };
+  Object.defineProperty(harness, 'seen', {
+    get: () => h.seen.map((s) => ({ ...s, headers: s.headers.filter(([name]) => !own.has(name.toLowerCase())) })),
+  });
+  return harness;
+}
+
+/** A real server on 127.0.0.1 and the preview relay in front of it; the port is set by the harness. */
+async function serverHarness(): Promise<Omit<Harness, 'port' | 'putFile'> & { target: Target; preview: PreviewHandle }> {
+  const target = await startTarget();
+  const preview = await startPreview({ port: 0, backendUrl: target.origin, distDir: '/nonexistent', log: () => undefined });
   const seen: Seen[] = [];
   let replier: (s: Seen) => Reply | 'hang' = () => ({ status: 200 });
   target.handle((req, res) => {
@@ -92,7 +155,6 @@ async function webHarness(): Promise<Harness & { target: Target; preview: Previe
   return {
     target,
     preview,
-    port: createHttpPort({ fetch: browserFetch, relayOrigin: preview.url }),
     url: (p) => `${target.origin}${p}`,
     refusedUrl: `${await closedPortOrigin()}/x`,
     reply: (fn) => {
@@ -116,6 +178,7 @@ const cookieLines = (s: Seen) => s.headers.filter(([k]) => k.toLowerCase() === '
 describe.each<[string, () => Promise<Harness>]>([
   ['fake', async () => fakeHarness()],
   ['web adapter through the preview relay', webHarness],
+  ['Android adapter (fetch)', nativeHarness],
 ])('http contract: %s', (_name, make) => {
   let h: Harness;
   beforeEach(async () => {
@@ -188,11 +251,53 @@ describe.each<[string, () => Promise<Harness>]>([
     expect(Array.from(h.seen[0].body)).toEqual(Array.from(body));
   });
 
+  it('sends a form from a file: the fields in order, then the file part, after the given headers', async () => {
+    const bytes = Uint8Array.from([0x00, 0x0d, 0x0a, 0x2d, 0x2d, ...allBytes(), 0xff]);
+    const path = h.putFile(bytes);
+    if (path === null) return; // encoded by the phone's networking module: see the Android form tests
+    h.reply(() => ({ status: 200, body: '{"url":"u"}' }));
+    const form: MultipartFormBody = {
+      kind: 'multipart',
+      fields: [
+        { name: 'guardId', value: 'G-7' },
+        { name: 'type', value: 'incident' },
+      ],
+      file: { name: 'file', filename: 'incidencia.mov', contentType: 'application/octet-stream', path },
+    };
+    const res = await h.port.send({ method: 'POST', url: h.url('/api/upload-evidence'), headers: { Cookie: 'vx42_token=t' }, body: form, timeoutMs: 60_000 });
+    const s = h.seen[0];
+    const contentType = s.headers[1]?.[1] ?? '';
+    const boundary = /^multipart\/form-data; boundary=([0-9A-Za-z-]+)$/.exec(contentType)?.[1];
+    expect(s.headers.slice(0, 2)).toEqual([
+      ['Cookie', 'vx42_token=t'],
+      ['Content-Type', `multipart/form-data; boundary=${boundary}`],
+    ]);
+    const enc = new TextEncoder();
+    expect(Array.from(s.body)).toEqual([
+      ...enc.encode(`--${boundary}\r\nContent-Disposition: form-data; name="guardId"\r\n\r\nG-7\r\n`),
+      ...enc.encode(`--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\nincident\r\n`),
+      ...enc.encode(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="incidencia.mov"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      ...bytes,
+      ...enc.encode(`\r\n--${boundary}--\r\n`),
+    ]);
+    expect(res.status).toBe(200);
+  });
+
+  it('rejects a form whose file is not there with kind network, sending nothing', async () => {
+    if (h.putFile(new Uint8Array()) === null) return; // see the Android form tests
+    const form: MultipartFormBody = { kind: 'multipart', fields: [], file: { name: 'file', filename: 'x.jpg', contentType: 'image/jpeg', path: 'file:///cache/missing.jpg' } };
+    const err = await h.port.send({ method: 'POST', url: h.url('/api/upload-evidence'), headers: {}, body: form, timeoutMs: 60_000 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect([(err as HttpError).kind, (err as HttpError).message]).toEqual(['network', 'Archivo no encontrado: file:///cache/missing.jpg']);
+    expect(h.seen).toEqual([]);
+  });
+
   it.each([
     [500, 'Error interno'],
     [401, ''],
     [302, 'moved'],
   ])('answers status %i as a response, not an error, without following redirects', async (status, text) => {
+    if (status === 302 && h.followsRedirects) return; // no switch for it on the phone; our backend never redirects
     h.reply(() => ({ status, headers: [['Location', 'http://elsewhere.test/']], body: text }));
     const res = await h.port.send({ method: 'GET', url: h.url('/api/x'), headers: {}, timeoutMs: 10_000 });
     expect([res.status, new TextDecoder().decode(res.body), res.headers.location]).toEqual([status, text, 'http://elsewhere.test/']);
@@ -277,5 +382,70 @@ describe('web http adapter', () => {
     const err = await gone.send({ method: 'GET', url: h.url('/x'), headers: {}, timeoutMs: 6_000 }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpError);
     expect((err as HttpError).kind).toBe('network');
+  });
+});
+
+describe('Android http adapter: forms', () => {
+  /** React Native's FormData as far as the adapter uses it: the parts in order. */
+  class RecordingFormData {
+    readonly parts: [string, unknown][] = [];
+    append(name: string, value: unknown): void {
+      this.parts.push([name, value]);
+    }
+  }
+  const realFormData = globalThis.FormData;
+  const realFetch = globalThis.fetch;
+  let sent: { url: string; init: RequestInit }[];
+
+  beforeEach(() => {
+    sent = [];
+    mockNativeFiles.clear();
+    globalThis.FormData = RecordingFormData as unknown as typeof FormData;
+    globalThis.fetch = (async (url: string, init: RequestInit) => {
+      sent.push({ url, init });
+      return new Response('{"url":"u"}', { status: 200 });
+    }) as typeof fetch;
+  });
+  afterEach(() => {
+    globalThis.FormData = realFormData;
+    globalThis.fetch = realFetch;
+  });
+
+  const form = (filename: string, path: string): MultipartFormBody => ({
+    kind: 'multipart',
+    fields: [
+      { name: 'guardId', value: 'G-7' },
+      { name: 'type', value: 'incident' },
+    ],
+    file: { name: 'file', filename, contentType: 'application/octet-stream', path },
+  });
+
+  it.each([
+    ['a plain file name', 'incidencia.mp4', 'incidencia.mp4'],
+    ['quotes and line breaks, escaped as the JS encoder does', 'incidencia.a"b\r\n', 'incidencia.a%22b%0D%0A'],
+  ])('hands the file to the networking module by its URI (%s), never its bytes', async (_label, filename, written) => {
+    const path = 'file:///data/user/0/com.korvancontrol.field/cache/VID_1.mp4';
+    mockNativeFiles.add(path);
+    const res = await createNativeHttpPort().send({ method: 'POST', url: 'http://10.0.0.5:3000/api/upload-evidence', headers: { Cookie: 'vx42_token=t' }, body: form(filename, path), timeoutMs: 60_000 });
+    expect(res.status).toBe(200);
+    expect(sent).toHaveLength(1);
+    const { init } = sent[0];
+    // no Content-Type of ours: the networking module writes it with the boundary it picks
+    expect([init.method, init.headers, init.credentials]).toEqual(['POST', { Cookie: 'vx42_token=t' }, 'omit']);
+    expect(init.body).toBeInstanceOf(RecordingFormData);
+    expect((init.body as unknown as RecordingFormData).parts).toEqual([
+      ['guardId', 'G-7'],
+      ['type', 'incident'],
+      ['file', { uri: path, name: written, type: 'application/octet-stream' }],
+    ]);
+  });
+
+  it('rejects a form whose file is not there with kind network, sending nothing', async () => {
+    const err = await createNativeHttpPort()
+      .send({ method: 'POST', url: 'http://10.0.0.5:3000/api/upload-evidence', headers: {}, body: form('incidencia.jpg', 'file:///cache/gone.jpg'), timeoutMs: 60_000 })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect([(err as HttpError).kind, (err as HttpError).message]).toEqual(['network', 'Archivo no encontrado: file:///cache/gone.jpg']);
+    expect(sent).toEqual([]);
   });
 });

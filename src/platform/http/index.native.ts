@@ -1,6 +1,8 @@
 export * from './types';
 
-import { HttpError, type HttpPort, type HttpRequest, type HttpResponse } from './types';
+import { File } from 'expo-file-system';
+import { quoteParam } from '../../core/multipart';
+import { HttpError, isMultipartForm, type HttpPort, type HttpRequest, type HttpResponse, type MultipartFormBody } from './types';
 
 // React Native's fetch on Android runs on OkHttp, whose client carries a cookie jar backed by the
 // system's cookie manager: by default every `set-cookie` an answer brings is stored there and sent again
@@ -13,6 +15,15 @@ import { HttpError, type HttpPort, type HttpRequest, type HttpResponse } from '.
 // response headers, joined with ", " when repeated.
 //
 // OkHttp follows redirects on its own and there is no switch for it here; our backend never redirects.
+//
+// Forms with a file go as React Native's FormData whose file part is `{ uri, name, type }`: the networking
+// module builds an OkHttp multipart body whose file part streams from the file, so neither the file nor a
+// copy of the body ever enters JavaScript (reading it into JS and handing bytes over the bridge would cost
+// several times the file: a one-minute video would not fit). OkHttp picks the boundary and sets the
+// `Content-Type: multipart/form-data; boundary=…` header itself; the part headers are the ones FormData
+// writes (`content-disposition: form-data; name="…"[; filename="…"]`, and `content-type` for the file).
+// FormData puts names between quotes as they are, so they are given already escaped as our own encoder
+// escapes them (`"`, CR and LF percent-encoded): the part headers come out the same on both targets.
 
 function parseTarget(url: string): void {
   let parsed: URL;
@@ -26,8 +37,32 @@ function parseTarget(url: string): void {
   }
 }
 
-function bodyOf(body: HttpRequest['body']): string | Uint8Array<ArrayBuffer> | undefined {
+/** A Content-Disposition parameter as our encoder writes it, without the quotes FormData adds. */
+function param(value: string): string {
+  return quoteParam(value).slice(1, -1);
+}
+
+/** The file part as React Native's FormData takes it: sent from the file by the networking module. */
+interface NativeFilePart {
+  uri: string;
+  name: string;
+  type: string;
+}
+
+/** The form as React Native's FormData; fails as 'network' when the file is not there. */
+export function nativeFormOf(form: MultipartFormBody): FormData {
+  if (!new File(form.file.path).exists) throw new HttpError('network', `Archivo no encontrado: ${form.file.path}`);
+  const data = new FormData();
+  for (const f of form.fields) data.append(param(f.name), f.value);
+  const file: NativeFilePart = { uri: form.file.path, name: param(form.file.filename), type: form.file.contentType.replace(/[\r\n]/g, '') };
+  // React Native's FormData takes this object where the browser's takes a Blob.
+  data.append(param(form.file.name), file as unknown as Blob);
+  return data;
+}
+
+function bodyOf(body: HttpRequest['body']): string | Uint8Array<ArrayBuffer> | FormData | undefined {
   if (body === undefined || typeof body === 'string') return body;
+  if (isMultipartForm(body)) return nativeFormOf(body);
   return new Uint8Array(body);
 }
 
@@ -35,6 +70,7 @@ export function createHttpPort(): HttpPort {
   return {
     async send(req: HttpRequest): Promise<HttpResponse> {
       parseTarget(req.url);
+      const payload = bodyOf(req.body);
       const controller = new AbortController();
       let timedOut = false;
       const timer = setTimeout(() => {
@@ -45,7 +81,7 @@ export function createHttpPort(): HttpPort {
         const answer = await fetch(req.url, {
           method: req.method,
           headers: req.headers,
-          body: bodyOf(req.body),
+          body: payload,
           credentials: 'omit',
           signal: controller.signal,
         });

@@ -1,6 +1,8 @@
 export * from './types';
 
-import { HttpError, type HttpPort, type HttpRequest, type HttpResponse } from './types';
+import { encodeMultipart } from '../../core/multipart';
+import { memoryFile } from '../files/memory_files';
+import { HttpError, isMultipartForm, type HttpPort, type HttpRequest, type HttpResponse, type MultipartFormBody } from './types';
 
 // The browser cannot set a `Cookie` header nor read `set-cookie`, so every request goes through the
 // preview host's same-origin relay, which makes it exactly as given:
@@ -46,7 +48,36 @@ function parseTarget(url: string): URL {
   return parsed;
 }
 
-function bodyBytes(body: HttpRequest['body']): Uint8Array<ArrayBuffer> | undefined {
+/** What goes to the relay: the headers in order and the body as bytes. */
+interface Outgoing {
+  headers: Record<string, string>;
+  body: Uint8Array<ArrayBuffer> | undefined;
+}
+
+/**
+ * A form is read whole from the browser's in-memory file and encoded here, in one byte array; its
+ * Content-Type (with the boundary) follows the given headers.
+ */
+async function formRequest(headers: Record<string, string>, form: MultipartFormBody): Promise<Outgoing> {
+  const blob = memoryFile(form.file.path);
+  if (!blob) throw new HttpError('network', `Archivo no encontrado: ${form.file.path}`);
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await blob.arrayBuffer());
+  } catch (e) {
+    throw new HttpError('network', e instanceof Error ? e.message : String(e));
+  }
+  const encoded = encodeMultipart(form.fields, { name: form.file.name, filename: form.file.filename, contentType: form.file.contentType, bytes });
+  const rest = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'));
+  return { headers: { ...rest, 'Content-Type': encoded.contentType }, body: encoded.body as Uint8Array<ArrayBuffer> };
+}
+
+async function outgoing(req: HttpRequest): Promise<Outgoing> {
+  if (isMultipartForm(req.body)) return formRequest(req.headers, req.body);
+  return { headers: req.headers, body: bodyBytes(req.body) };
+}
+
+function bodyBytes(body: string | Uint8Array | undefined): Uint8Array<ArrayBuffer> | undefined {
   if (body === undefined) return undefined;
   if (typeof body === 'string') return new TextEncoder().encode(body);
   // fetch wants bytes on a plain ArrayBuffer; a body that already is one whole buffer goes as it is, so a
@@ -80,6 +111,7 @@ export function createHttpPort(options: WebHttpOptions = {}): HttpPort {
       const target = parseTarget(req.url);
       const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
       const endpoint = relayUrl(options);
+      const out = await outgoing(req);
       const controller = new AbortController();
       let timedOut = false;
       const timer = setTimeout(() => {
@@ -99,11 +131,11 @@ export function createHttpPort(options: WebHttpOptions = {}): HttpPort {
               'x-korvan-relay': '1',
               'x-relay-method': req.method,
               'x-relay-url': target.href,
-              'x-relay-headers': encodeURIComponent(JSON.stringify(Object.entries(req.headers))),
+              'x-relay-headers': encodeURIComponent(JSON.stringify(Object.entries(out.headers))),
               'x-relay-timeout': String(req.timeoutMs),
               'content-type': 'application/octet-stream',
             },
-            body: bodyBytes(req.body),
+            body: out.body,
           });
         } catch (e) {
           throw failure(e, timedOut, req.timeoutMs);

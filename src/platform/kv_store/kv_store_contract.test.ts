@@ -1,3 +1,5 @@
+// The Android adapter runs with its Expo/React Native module replaced at the module boundary (jest.mock):
+// the one place where module mocks are allowed, because the Android runtime cannot run here.
 import { FakeKvStore } from './fake';
 import { createKvStorePort } from './index.web';
 import { MemoryStorage } from './memory_storage';
@@ -10,7 +12,36 @@ interface Harness {
   failNextWrite(): void;
 }
 
+/** AsyncStorage as the app sees it: one store per app; writes can be made to fail. */
+const mockAsyncStorage = { items: new Map<string, string>(), failWrites: false };
+jest.mock('@react-native-async-storage/async-storage', () => ({
+  __esModule: true,
+  default: {
+    getItem: async (k: string) => mockAsyncStorage.items.get(k) ?? null,
+    setItem: async (k: string, v: string) => {
+      if (mockAsyncStorage.failWrites) throw new Error('database or disk is full');
+      mockAsyncStorage.items.set(k, v);
+    },
+    removeItem: async (k: string) => {
+      mockAsyncStorage.items.delete(k);
+    },
+  },
+}));
+
+function nativeKvStore(): KvStorePort {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('./index.native') as { createKvStorePort(): KvStorePort }).createKvStorePort();
+}
+
 const harnesses: [string, () => Harness][] = [
+  [
+    'Android (AsyncStorage)',
+    () => {
+      mockAsyncStorage.items.clear();
+      mockAsyncStorage.failWrites = false;
+      return { first: nativeKvStore(), second: nativeKvStore(), failNextWrite: () => (mockAsyncStorage.failWrites = true) };
+    },
+  ],
   [
     'fake',
     () => {

@@ -13,6 +13,15 @@ describe.each<[string, () => { port: LogPort; lines: () => string[]; done: () =>
     },
   ],
   [
+    'Android (console, read by logcat)',
+    () => {
+      const spy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const native = require('./index.native') as { createLogPort(): LogPort };
+      return { port: native.createLogPort(), lines: () => spy.mock.calls.map((c) => c.join(' ')), done: () => spy.mockRestore() };
+    },
+  ],
+  [
     'web (console)',
     () => {
       const spy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
