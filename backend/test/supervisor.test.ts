@@ -1,4 +1,10 @@
-import { SEED_CHECKPOINTS } from '../src/seed';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { hashPassword } from '../src/auth';
+import { demoAccount, SEED_CHECKPOINTS } from '../src/seed';
+import { buildServer } from '../src/server';
 import { lastReceived, presenceBody, startHarness, T0, type Harness } from './harness';
 
 let h: Harness;
@@ -133,9 +139,13 @@ describe('the supervisor\'s round', () => {
         checkpointLabel: 'Muelle de carga 3', lat: 40.47705, lon: -3.68665, roundNumber: 1, ts: T0, distanceM: 0,
       }],
     });
+    // Sessions end after twelve idle hours: the evening's request keeps this one alive until midnight.
+    h.clock.now = new Date(2026, 2, 10, 21, 0, 0).getTime();
+    expect((await h.req('GET', '/api/patrol-checkpoint?guardId=U-2001&today=1', { as: 'supervisor' })).json().checkins).toHaveLength(1);
     h.clock.now = new Date(2026, 2, 11, 0, 0, 0).getTime();
     expect((await h.req('GET', '/api/patrol-checkpoint?guardId=U-2001&today=1', { as: 'supervisor' })).json()).toEqual({ checkins: [] });
     expect((await h.req('GET', '/api/patrol-checkpoint?guardId=U-2001', { as: 'supervisor' })).json().checkins).toHaveLength(1);
+    h.clock.now = T0;
   });
 
   test.each([
@@ -187,5 +197,63 @@ describe('inspection zones: /api/supervisor-tasks', () => {
     ['no supervisorId', 'GET', '/api/supervisor-tasks', 'supervisor', undefined, 400],
   ] as const)('%s → %d', async (_name, method, path, as, json, code) => {
     expect((await h.req(method, path, { as, json })).status).toBe(code);
+  });
+});
+
+describe('the assignment list with two supervisors', () => {
+  // A second supervisor is added to a database on disk, next to the seeded one.
+  let dir: string;
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  let base: string;
+
+  const login = async (email: string, password: string) => {
+    const res = await fetch(`${base}/api/auth/login`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }),
+    });
+    return /vx42_token=[^;]+/.exec(res.headers.get('set-cookie') ?? '')![0];
+  };
+  const get = async (path: string, cookie: string) => {
+    const res = await fetch(base + path, { headers: { Cookie: cookie } });
+    return { status: res.status, json: (await res.json()) as { assignments?: { id: string; supervisorId: string }[] } };
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvan-sup-'));
+    const dbPath = join(dir, 'k.db');
+    const first = await buildServer({ dbPath, uploadsDir: join(dir, 'up'), now: () => T0 });
+    await first.close();
+    const db = new Database(dbPath);
+    db.prepare(
+      `INSERT INTO users (id, email, name, role, guard_id, person_id, facility, client_id, shift, password_hash, created_at)
+       VALUES ('U-2002', 'sup2@korvan.example', 'Marta Vidal', 'supervisor', '', 'U-2002', '', '', '', ?, ?)`,
+    ).run(hashPassword('Otra-Clave-2'), T0);
+    db.close();
+    app = await buildServer({ dbPath, uploadsDir: join(dir, 'up'), now: () => T0 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const central = await login(demoAccount('central').email, demoAccount('central').password);
+    const created = await fetch(`${base}/api/central/supervisor-assignments`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: central },
+      body: JSON.stringify({ supervisorId: 'U-2002', facilityStr: 'Almacén Sur', checkpoints: [{ label: 'Puerta', lat: 40.1, lon: -3.1 }] }),
+    });
+    expect(created.status).toBe(201);
+  });
+
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('each supervisor lists only their own round; Central lists both', async () => {
+    const carmen = await login(demoAccount('supervisor').email, demoAccount('supervisor').password);
+    const marta = await login('sup2@korvan.example', 'Otra-Clave-2');
+    const central = await login(demoAccount('central').email, demoAccount('central').password);
+    const ids = async (cookie: string) =>
+      (await get('/api/admin/supervisor-assignments', cookie)).json.assignments!.map((a) => [a.id, a.supervisorId]);
+    expect(await ids(carmen)).toEqual([['A-1', 'U-2001']]);
+    expect(await ids(marta)).toEqual([['A-2', 'U-2002']]);
+    expect(await ids(central)).toEqual([['A-1', 'U-2001'], ['A-2', 'U-2002']]);
+    expect((await get('/api/admin/supervisor-assignments?supervisorId=U-2002', carmen)).status).toBe(403);
   });
 });

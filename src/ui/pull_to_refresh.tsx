@@ -13,7 +13,7 @@ export function PullToRefreshScroll(props: PullToRefreshProps) {
       style={[{ flex: 1 }, props.style]}
       contentContainerStyle={props.contentContainerStyle}
       alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} tintColor={colors.blue} colors={[colors.blue]} />}
+      refreshControl={<RefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} tintColor={props.color ?? colors.blue} colors={[props.color ?? colors.blue]} />}
     >
       {props.children}
     </ScrollView>

@@ -42,9 +42,9 @@ export function PullToRefreshScroll(props: PullToRefreshProps) {
       {pull > 0 || props.refreshing ? (
         <View style={[styles.indicator, { height: props.refreshing ? 44 : pull / 2 + 20 }]} testID={props.testID ? `${props.testID}.pullIndicator` : undefined}>
           {props.refreshing ? (
-            <ActivityIndicator size="small" color={colors.blue} />
+            <ActivityIndicator size="small" color={props.color ?? colors.blue} />
           ) : (
-            <MaterialIcons name={pull >= PULL_THRESHOLD ? 'refresh' : 'arrow-downward'} size={20} color={colors.blue} />
+            <MaterialIcons name={pull >= PULL_THRESHOLD ? 'refresh' : 'arrow-downward'} size={20} color={props.color ?? colors.blue} />
           )}
         </View>
       ) : null}

@@ -9,4 +9,6 @@ export interface PullToRefreshProps {
   testID?: string;
   style?: StyleProp<ViewStyle>;
   contentContainerStyle?: StyleProp<ViewStyle>;
+  /** The spinner's and arrow's colour; the primary blue unless given. */
+  color?: string;
 }
