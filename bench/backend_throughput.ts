@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { demoAccount } from '../backend/src/seed';
-import type { BenchStack } from './util';
+import type { Stack } from '../e2e/stack';
 import { figure, percentile } from './util';
 
 interface Shot {
@@ -43,7 +43,7 @@ async function load(name: string, total: number, concurrency: number, one: () =>
   if (failures) figure(`backend ${name} non-200 answers`, failures);
 }
 
-export async function benchBackend(stack: BenchStack): Promise<void> {
+export async function benchBackend(stack: Stack): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
   const guard = demoAccount('guardia1');
   const loginBody = JSON.stringify({ email: guard.email, password: guard.password });

@@ -1,8 +1,8 @@
-import type { BenchStack } from './util';
+import type { Stack } from '../e2e/stack';
 import { figure, launchChromium, median } from './util';
 
 /** Median of 5 cold loads, from navigation to the login button being visible, with the CPU slowed 4×. */
-export async function benchColdLoad(stack: BenchStack, runs = 5): Promise<void> {
+export async function benchColdLoad(stack: Stack, runs = 5): Promise<void> {
   const browser = await launchChromium();
   const times: number[] = [];
   try {

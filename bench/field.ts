@@ -8,7 +8,7 @@ import ts from 'typescript';
 import type { CDPSession, Page } from '@playwright/test';
 import { demoAccount } from '../backend/src/seed';
 import { encodeBase64 } from '../src/core/base64';
-import type { BenchStack } from './util';
+import type { Stack } from '../e2e/stack';
 import { figure, launchChromium, median, newPhoneContext } from './util';
 
 const MB = 1e6;
@@ -166,7 +166,7 @@ async function uploadedSize(backendUrl: string, guardId: string, since: number):
  * A guard picks a 40 MiB file from the gallery in the incident screen and sends the report to Central: the
  * JS heap and the array-buffer memory of the page, sampled every 20 ms during the send, and after it.
  */
-async function benchEvidenceUpload(page: Page, cdp: CDPSession, stack: BenchStack): Promise<void> {
+async function benchEvidenceUpload(page: Page, cdp: CDPSession, stack: Stack): Promise<void> {
   const guard = demoAccount('guardia1');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'korvan-bench-'));
   const file = path.join(dir, 'ronda_nocturna.mp4');
@@ -218,7 +218,7 @@ async function benchEvidenceUpload(page: Page, cdp: CDPSession, stack: BenchStac
 }
 
 /** Every field figure: Base64 in Node and Chromium, then the evidence upload through the stack. */
-export async function benchField(stack: BenchStack): Promise<void> {
+export async function benchField(stack: Stack): Promise<void> {
   benchBase64Node();
   const browser = await launchChromium();
   try {

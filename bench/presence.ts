@@ -11,11 +11,11 @@ import {
   pauseClock,
   positionRequests,
   PresenceWatch,
-  RestartableStack,
   runDrain,
   TASK_FRAME,
 } from '../e2e/helpers';
-import { figure, launchChromium, type BenchStack, newPhoneContext } from './util';
+import { startStack, type Stack } from '../e2e/stack';
+import { figure, launchChromium, newPhoneContext } from './util';
 
 const STEPS_PER_HOUR = 3_600_000 / HEARTBEAT_MS;
 const TASK_STARTED = '[PATROL_TASK] Servicio de ronda iniciado (starter: developer)';
@@ -57,7 +57,7 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return usedSize / (1024 * 1024);
 }
 
-async function idleAndLogout(browser: Browser, stack: BenchStack): Promise<void> {
+async function idleAndLogout(browser: Browser, stack: Stack): Promise<void> {
   const { context, page, watch } = await guardPage(browser, stack.preview.url, 'guardia1');
   try {
     const before = { interface: watch.count('interface'), task: watch.count('task') };
@@ -82,7 +82,7 @@ async function idleAndLogout(browser: Browser, stack: BenchStack): Promise<void>
 }
 
 async function longShift(browser: Browser): Promise<void> {
-  const rs = await RestartableStack.create();
+  const rs = await startStack({ storage: 'file' });
   try {
     const { context, page, watch, logs } = await guardPage(browser, rs.preview.url, 'guardia2');
     try {
@@ -125,7 +125,7 @@ async function longShift(browser: Browser): Promise<void> {
   }
 }
 
-export async function benchPresence(stack: BenchStack): Promise<void> {
+export async function benchPresence(stack: Stack): Promise<void> {
   const browser = await launchChromium();
   try {
     await idleAndLogout(browser, stack);

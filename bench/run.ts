@@ -5,7 +5,9 @@ import { benchBundle } from './bundle';
 import { benchColdLoad } from './cold_load';
 import { benchField } from './field';
 import { benchPresence } from './presence';
-import { startStack } from './util';
+import { benchRadio } from './radio';
+import { benchSos } from './sos';
+import { startStack } from '../e2e/stack';
 
 async function main(): Promise<void> {
   const root = path.resolve(__dirname, '..');
@@ -16,6 +18,8 @@ async function main(): Promise<void> {
     await benchBackend(stack);
     await benchPresence(stack);
     await benchField(stack);
+    await benchSos();
+    await benchRadio(stack);
   } finally {
     await stack.close();
   }

@@ -1,9 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { buildServer } from '../backend/src/server';
-import { startPreview, type PreviewHandle } from '../preview/server';
-import type { FastifyInstance } from 'fastify';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -26,30 +22,6 @@ export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
     geolocation: { latitude: 40.4764, longitude: -3.6872, accuracy: 5 },
     permissions: ['geolocation'],
   });
-}
-
-export interface BenchStack {
-  backend: FastifyInstance;
-  backendUrl: string;
-  preview: PreviewHandle;
-  close(): Promise<void>;
-}
-
-/** A local backend with fresh in-memory data and a preview host in front of it, on free ports. */
-export async function startStack(): Promise<BenchStack> {
-  const backend = await buildServer({ dbPath: ':memory:' });
-  await backend.listen({ host: '127.0.0.1', port: 0 });
-  const backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
-  const preview = await startPreview({ port: 0, backendUrl, log: () => undefined });
-  return {
-    backend,
-    backendUrl,
-    preview,
-    async close() {
-      await preview.close();
-      await backend.close();
-    },
-  };
 }
 
 export function median(xs: number[]): number {

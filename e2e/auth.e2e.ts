@@ -1,7 +1,5 @@
-import type { AddressInfo } from 'node:net';
-import { buildServer } from '../backend/src/server';
-import { startPreview } from '../preview/server';
 import { demoAccount, expect, login, test } from './fixtures';
+import { startStack } from './stack';
 
 const guard = demoAccount('guardia1');
 const supervisor = demoAccount('supervisor');
@@ -111,28 +109,20 @@ test.describe('session and server access', () => {
 });
 
 test('a session removed on the server sends the next start to the login screen', async ({ page }) => {
-  const first = await buildServer({ dbPath: ':memory:' });
-  await first.listen({ host: '127.0.0.1', port: 0 });
-  const port = (first.server.address() as AddressInfo).port;
-  const preview = await startPreview({ port: 0, backendUrl: `http://127.0.0.1:${port}`, log: () => undefined });
+  // in memory: a restart brings up a new backend on the same address that knows nothing of the old session
+  const stack = await startStack();
   try {
-    await page.goto(preview.url);
+    await page.goto(stack.previewUrl);
     await login(page, guard.email, guard.password);
     await expect(page.getByTestId('guardHome.name')).toBeVisible();
-    await first.close();
-    // A new backend on the same address knows nothing of the old session.
-    const second = await buildServer({ dbPath: ':memory:' });
-    await second.listen({ host: '127.0.0.1', port });
-    try {
-      await page.reload();
-      await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
-      const keys = await page.evaluate(() => Object.keys(localStorage));
-      expect(keys).not.toContain('vx42_token');
-      expect(keys).not.toContain('vx42_profile');
-    } finally {
-      await second.close();
-    }
+    await stack.stop();
+    await stack.start();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys).not.toContain('vx42_token');
+    expect(keys).not.toContain('vx42_profile');
   } finally {
-    await preview.close();
+    await stack.close();
   }
 });

@@ -1,10 +1,7 @@
 // The guard's field operations end to end: time clock with photo and GPS, shift orders, incident reports with
 // evidence, what the backend holds afterwards, how the screens fail when the backend does not answer, and
 // that each tab keeps its state while another one is shown.
-import type { AddressInfo } from 'node:net';
 import type { Page, Route } from '@playwright/test';
-import { buildServer } from '../backend/src/server';
-import { startPreview } from '../preview/server';
 import {
   ApiUser,
   bodyOf,
@@ -16,6 +13,7 @@ import {
   receivedOf,
 } from './field_helpers';
 import { demoAccount, expect, login, test } from './fixtures';
+import { startStack } from './stack';
 
 const central = demoAccount('central');
 const supervisor = demoAccount('supervisor');
@@ -423,22 +421,14 @@ test.describe('incident report', () => {
 
 test.describe('backend that does not answer', () => {
   test('with the backend gone, the clock stays local, the orders banner and the incident message tell it', async ({ page }) => {
-    const backend = await buildServer({ dbPath: ':memory:' });
-    await backend.listen({ host: '127.0.0.1', port: 0 });
-    const preview = await startPreview({
-      port: 0,
-      backendUrl: `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`,
-      log: () => undefined,
-    });
+    const stack = await startStack();
     const log = collectLog(page);
-    let closed = false;
     try {
-      await startAsGuard(page, preview.url, 'guardia1');
+      await startAsGuard(page, stack.previewUrl, 'guardia1');
       await expect(page.getByText(/^ÓRDENES DEL TURNO \(3\)$/)).toBeVisible();
       await openGuardTab(page, 'incident');
       await expect(page.getByTestId('incident.destination.central')).toBeVisible();
-      await backend.close();
-      closed = true;
+      await stack.stop();
 
       // Time clock: on duty at once, and the status line says nothing reached the backend.
       await openGuardTab(page, 'clock');
@@ -465,8 +455,7 @@ test.describe('backend that does not answer', () => {
       expect(log.filter((l) => l.startsWith('[INCIDENT]'))).toEqual([expect.stringMatching(/^\[INCIDENT\] Error: .+$/)]);
       expect(log.filter((l) => l.startsWith('[ORDERS]'))).toEqual([expect.stringMatching(/^\[ORDERS\] Error: .+$/)]);
     } finally {
-      await preview.close();
-      if (!closed) await backend.close();
+      await stack.close();
     }
   });
 

@@ -1,27 +1,15 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
-import { buildServer } from '../backend/src/server';
-import { startPreview, type PreviewHandle } from '../preview/server';
+import { startStack, type Stack } from './stack';
 
-export interface Stack {
-  backend: FastifyInstance;
-  backendUrl: string;
-  previewUrl: string;
-  preview: PreviewHandle;
-}
+export type { Stack };
 
 /** Each worker gets its own local backend (fresh in-memory data) and preview host, on free ports. */
 export const test = base.extend<{ app: Page }, { stack: Stack }>({
   stack: [
     async ({}, use) => {
-      const backend = await buildServer({ dbPath: ':memory:' });
-      await backend.listen({ host: '127.0.0.1', port: 0 });
-      const backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
-      const preview = await startPreview({ port: 0, backendUrl, log: () => undefined });
-      await use({ backend, backendUrl, previewUrl: preview.url, preview });
-      await preview.close();
-      await backend.close();
+      const stack = await startStack();
+      await use(stack);
+      await stack.close();
     },
     { scope: 'worker' },
   ],

@@ -5,14 +5,7 @@
 // together at the end of every 30-second step. Each step must then wait for the requests it caused to be
 // answered before the clock moves on: the location adapter (8 s) and the HTTP adapter (10 s) keep their time
 // limits on the same clock, so running past them while a fix or a request is still on its way would fail it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Frame, Page, Request } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../backend/src/server';
-import { startPreview, type PreviewHandle } from '../preview/server';
 
 export const HEARTBEAT_MS = 30_000;
 export const DRAIN_SPACING_MS = 200;
@@ -203,50 +196,7 @@ export function presenceBodyText(a: { guardId: string; name: string; facility: s
   );
 }
 
-// ---- a backend that can go down and come back ----
-
-/**
- * A local backend on a database file, with a preview host in front of it. `stop()` closes the backend
- * (the relay then answers every request to it with a network error); `start()` opens the same file on the
- * same port again, so sessions survive the outage.
- */
-export class RestartableStack {
-  backend: FastifyInstance | null = null;
-  preview!: PreviewHandle;
-  port = 0;
-  private readonly dir = mkdtempSync(join(tmpdir(), 'korvan-presence-'));
-
-  get backendUrl(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  static async create(): Promise<RestartableStack> {
-    const s = new RestartableStack();
-    await s.start();
-    s.preview = await startPreview({ port: 0, backendUrl: s.backendUrl, log: () => undefined });
-    return s;
-  }
-
-  async start(): Promise<void> {
-    if (this.backend) return;
-    const backend = await buildServer({ dbPath: join(this.dir, 'korvan.db'), uploadsDir: join(this.dir, 'uploads') });
-    await backend.listen({ host: '127.0.0.1', port: this.port });
-    this.port = (backend.server.address() as AddressInfo).port;
-    this.backend = backend;
-  }
-
-  async stop(): Promise<void> {
-    const b = this.backend;
-    this.backend = null;
-    await b?.close();
-  }
-
-  async close(): Promise<void> {
-    await this.preview?.close();
-    await this.stop();
-    rmSync(this.dir, { recursive: true, force: true });
-  }
-}
+export { RestartableStack } from './stack';
 
 /** The app's log lines (its log port writes to the console), from every frame of the page, in order. */
 export class LogLines {

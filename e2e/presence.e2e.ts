@@ -1,6 +1,4 @@
-import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from '@playwright/test';
-import { buildServer } from '../backend/src/server';
 import { SEED_FACILITY } from '../backend/src/seed';
 import { ApiUser, receivedOf } from './field_helpers';
 import { demoAccount, expect, login, test } from './fixtures';
@@ -13,10 +11,10 @@ import {
   positionRequests,
   presenceBodyText,
   PresenceWatch,
-  RestartableStack,
   runDrain,
   TASK_FRAME,
 } from './helpers';
+import { startBackend, startStack } from './stack';
 
 const central = demoAccount('central');
 const TASK_STARTED = '[PATROL_TASK] Servicio de ronda iniciado (starter: developer)';
@@ -102,7 +100,7 @@ test.describe('presence heartbeat and background patrol task', () => {
 
   test('with the backend down the interface queues its reports and drains them in order once it is back', async ({ page }) => {
     const guard = demoAccount('guardia1');
-    const rs = await RestartableStack.create();
+    const rs = await startStack({ storage: 'file' });
     try {
       const { watch, logs } = await prepare(page);
       const since = Date.now();
@@ -161,10 +159,9 @@ test.describe('presence heartbeat and background patrol task', () => {
 
   test('a server chosen on the setup screen receives both the interface and the task reports', async ({ app, stack }) => {
     const guard = demoAccount('guardia2');
-    const other = await buildServer({ dbPath: ':memory:' });
-    await other.listen({ host: '127.0.0.1', port: 0 });
-    const port = (other.server.address() as AddressInfo).port;
-    const otherUrl = `http://127.0.0.1:${port}`;
+    const other = await startBackend();
+    const port = other.port;
+    const otherUrl = other.url;
     try {
       const { watch, logs } = await prepare(app);
       const since = Date.now();

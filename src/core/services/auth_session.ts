@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import { platform, registerResetForTests } from '../../platform/platform';
 
 /** The user's Profile: seven texts written at login. */
 export type Profile = Record<string, unknown> & {
@@ -90,3 +90,5 @@ export class AuthSession {
     AuthSession.profile = null;
   }
 }
+
+registerResetForTests(() => AuthSession.resetCacheForTests());

@@ -1,4 +1,5 @@
-import type { LocationService, StatusSubscription } from './location_service';
+import type { LocationService } from './location_service';
+import type { StatusSubscription } from './status_channel';
 
 /**
  * A home screen's hold on its presence heartbeat: starts it without waiting, follows its status stream

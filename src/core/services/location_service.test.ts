@@ -1,15 +1,8 @@
 import { createFakePlatform, FakeHttp, type FakePlatform } from '../../platform/fakes';
 import type { FakeAnswer } from '../../platform/http/fake';
 import type { HttpRequest } from '../../platform/platform';
-import { AuthSession, TOKEN_KEY } from './auth_session';
-import {
-  formatCoordinate,
-  LocationService,
-  PATROL_SERVICE_SETTINGS,
-  presenceBody,
-  ZoneStatus,
-} from './location_service';
-import { startPatrolLocationCallback } from './patrol_task_handler';
+import { TOKEN_KEY } from './auth_session';
+import { LocationService, QUEUE_LIMIT, ZoneStatus } from './location_service';
 import { ServerConfig } from './server_config';
 
 const API = 'https://api.korvan-control.example/api';
@@ -42,8 +35,6 @@ describe('LocationService', () => {
 
   beforeEach(() => {
     jest.useFakeTimers({ now: T0 });
-    ServerConfig.resetForTests();
-    AuthSession.resetCacheForTests();
     p = createFakePlatform();
     answer = () => ({ status: 200, json: {} });
     p.http.on('POST', PRESENCE, (req) => answer(req));
@@ -55,30 +46,6 @@ describe('LocationService', () => {
     svc.dispose();
     expect(jest.getTimerCount()).toBe(0);
     jest.useRealTimers();
-  });
-
-  describe('coordinates as text', () => {
-    it.each([
-      [40.4167754, '40.4167754'],
-      [-3.7037902, '-3.7037902'],
-      [0, '0.0000000'],
-      [-0, '0.0000000'],
-      [12, '12.0000000'],
-      [123.456, '123.4560000'],
-      [1e-7, '0.0000001'],
-      [0.00000005, '0.0000001'],
-      [-0.00000005, '-0.0000001'],
-      [0.00000004, '0.0000000'],
-      [-0.00000004, '0.0000000'],
-      [40.41677545, '40.4167755'],
-      [-3.70379025, '-3.7037903'],
-      [1.00000005, '1.0000001'],
-      [9.99999995, '10.0000000'],
-      [-179.99999999, '-180.0000000'],
-      [89.123456789, '89.1234568'],
-    ])('%p is sent as %p', (value, text) => {
-      expect(formatCoordinate(value)).toBe(text);
-    });
   });
 
   describe('the report', () => {
@@ -101,19 +68,6 @@ describe('LocationService', () => {
     it('sends no Cookie header without a session', async () => {
       await svc.start();
       expect(Object.keys(presence()[0].headers)).toEqual(['Content-Type']);
-    });
-
-    it.each([
-      [0, false],
-      [2.0, false],
-      [2.01, true],
-      [13.9, true],
-    ])('speed %p m/s gives isDriving %p', (speed, driving) => {
-      const body = JSON.parse(
-        presenceBody({ guardId: 'g', guardName: 'n', facility: 'f', clientId: 'c', lat: 1, lon: 2, speed, checkedIn: true }),
-      ) as Record<string, unknown>;
-      expect(body.speed).toBe(speed);
-      expect(body.isDriving).toBe(driving);
     });
 
     it('reports every 30 seconds and with the server configured at that moment', async () => {
@@ -324,6 +278,31 @@ describe('LocationService', () => {
       fixAt(121);
       await jest.advanceTimersByTimeAsync(30_000 - 120 * 200);
       expect(svc.pendingPoints.map((pt) => pt.lat)).toEqual(Array.from({ length: 120 }, (_, i) => i + 2));
+    });
+
+    it('a queue that overflows while a drain is running drops the oldest put-back points and keeps every point before the newer ones', async () => {
+      answer = () => ({ status: 500 });
+      for (let lat = 1; lat <= 120; lat++) {
+        fixAt(lat);
+        if (lat === 1) await svc.start();
+        else await jest.advanceTimersByTimeAsync(30_000);
+      } // 120 points queued, the queue is full
+      // one report gets through and starts the drain; from then on no answer comes: every report, of the
+      // drain and of the heartbeat, fails at its 10-second limit, so the drain puts back one point every
+      // 10.2 s while the heartbeat adds one every 30 s, and the queue runs over its limit mid-drain
+      answer = (req) => (bodyOf(req).lat === '500.0000000' ? { status: 200, json: {} } : 'hang');
+      fixAt(500);
+      await jest.advanceTimersByTimeAsync(30_000);
+      const heartbeats = Math.ceil((QUEUE_LIMIT * (10_000 + 200)) / 30_000) + 1;
+      for (let i = 1; i <= heartbeats; i++) {
+        fixAt(1000 + i);
+        await jest.advanceTimersByTimeAsync(30_000);
+      }
+      await jest.advanceTimersByTimeAsync(10_000); // the last heartbeat's report has failed too
+      expect(locLines().filter((l) => l.startsWith('[LOC] Enviando'))).toEqual(['[LOC] Enviando 120 puntos en cola...']);
+      const newer = Array.from({ length: heartbeats }, (_, i) => 1001 + i);
+      const putBack = Array.from({ length: QUEUE_LIMIT - heartbeats }, (_, i) => heartbeats + 1 + i);
+      expect(svc.pendingPoints.map((pt) => pt.lat)).toEqual([...putBack, ...newer]);
     });
 
     it('retries 60 s after the last failure when no report can be made, with a fresh fix', async () => {
@@ -569,67 +548,6 @@ describe('LocationService', () => {
   });
 
   describe('background service', () => {
-    it('writes the task keys, asks for what is missing, configures and starts the service', async () => {
-      p.foregroundService.notificationPermission = 'undetermined';
-      p.foregroundService.batteryExempt = false;
-      ServerConfig.configure('10.0.0.5', 8080, false);
-      await svc.start();
-      const fs = p.foregroundService;
-      expect([...p.kvStore.raw.entries()]).toEqual([
-        ['patrol_guardId', 'g-7'],
-        ['patrol_guardName', 'Ana Ruiz'],
-        ['patrol_facility', 'Torre Norte'],
-        ['patrol_clientId', 'c-3'],
-      ]);
-      expect(fs.calls).toEqual([
-        'checkNotificationPermission',
-        'requestNotificationPermission',
-        'isIgnoringBatteryOptimizations',
-        'requestIgnoreBatteryOptimizations',
-        'configure',
-        'isRunning',
-        'start',
-      ]);
-      expect(fs.settings).toEqual({
-        channelId: 'vartelo_patrol',
-        channelName: 'Ronda en curso',
-        channelDescription: 'Mantiene tu ubicación activa durante el turno.',
-        channelImportance: 2,
-        priority: -1,
-        enableVibration: false,
-        playSound: false,
-        showWhen: false,
-        showBadge: false,
-        onlyAlertOnce: true,
-        visibility: 'public',
-        showNotificationOnOtherPlatforms: false,
-        playSoundOnOtherPlatforms: false,
-        repeatIntervalMs: 30_000,
-        autoRunOnBoot: false,
-        autoRunOnMyPackageReplaced: false,
-        allowWakeLock: true,
-        allowWifiLock: true,
-      });
-      expect(fs.settings).toEqual(PATROL_SERVICE_SETTINGS);
-      expect(fs.lastRequest).toEqual({
-        serviceId: 360,
-        title: 'Vartelo — turno activo',
-        text: 'Registrando tu ubicación durante la ronda',
-        entry: startPatrolLocationCallback,
-        server: { host: '10.0.0.5', port: 8080, https: false },
-      });
-      expect(p.log.lines.slice(-2)).toEqual([
-        '[PATROL_TASK] Servicio de ronda iniciado (starter: developer)',
-        '[LOC] Servicio en primer plano iniciado',
-      ]);
-    });
-
-    it('restarts a service left running instead of starting a second', async () => {
-      p.foregroundService.running = true;
-      await svc.start();
-      expect(p.foregroundService.calls.slice(-2)).toEqual(['isRunning', 'restart']);
-    });
-
     it.each([
       ['a refused exemption request', (p: FakePlatform) => {
         p.foregroundService.batteryExempt = false;

@@ -1,184 +1,18 @@
-import { platform, type ForegroundServicePort } from '../../platform/platform';
-import { apiUrl, describeError, jsonHeaders, numberOr, readJsonObject, send, TIME_LIMITS, type JsonObject } from './backend';
-import { startPatrolLocationCallback } from './patrol_task_handler';
-import { ServerConfig } from './server_config';
+import { platform } from '../../platform/platform';
+import { describeError } from './backend';
+import { startPatrolService, stopPatrolService } from './patrol_service';
+import { postPresence } from './presence_api';
+import { FIX_TIME_LIMIT_MS, ZoneStatus, type PendingPoint } from './presence_report';
+import { StatusChannel, type StatusStream } from './status_channel';
 
-/** One GPS fix waiting to be sent. */
-export interface PendingPoint {
-  readonly lat: number;
-  readonly lon: number;
-  /** metres per second, as the location provider gave it */
-  readonly speed: number;
-  /** when the fix was taken */
-  readonly time: Date;
-}
-
-/** The backend's verdict on one delivered report. */
-export class ZoneStatus {
-  readonly inZone: boolean;
-  readonly breaches: number;
-  readonly totalViolations: number;
-  readonly lat: number;
-  readonly lon: number;
-  readonly time: Date;
-
-  constructor(fields: { inZone: boolean; breaches: number; totalViolations: number; lat: number; lon: number; time: Date }) {
-    this.inZone = fields.inZone;
-    this.breaches = fields.breaches;
-    this.totalViolations = fields.totalViolations;
-    this.lat = fields.lat;
-    this.lon = fields.lon;
-    this.time = new Date(fields.time.getTime());
-    Object.freeze(this);
-  }
-
-  /** A new status with the same six fields. */
-  copyWith(): ZoneStatus {
-    return new ZoneStatus(this);
-  }
-}
-
-export interface StatusSubscription {
-  cancel(): void;
-}
-
-/** Statuses as they are published, for listening; a late listener gets no earlier status. */
-export interface StatusStream {
-  listen(listener: (status: ZoneStatus) => void): StatusSubscription;
-}
-
-/** Delivers each value to every current listener; after `close` it delivers nothing. */
-class StatusChannel implements StatusStream {
-  private readonly listeners = new Set<(value: ZoneStatus) => void>();
-  private closed = false;
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  listen(listener: (status: ZoneStatus) => void): StatusSubscription {
-    if (this.closed) return { cancel: () => undefined };
-    // each listen is its own subscription, also for a listener function given twice
-    const entry = (status: ZoneStatus) => listener(status);
-    this.listeners.add(entry);
-    return { cancel: () => void this.listeners.delete(entry) };
-  }
-
-  add(status: ZoneStatus): void {
-    if (this.closed) return;
-    for (const l of [...this.listeners]) {
-      if (!this.listeners.has(l)) continue; // cancelled by an earlier listener of this same delivery
-      try {
-        l(status);
-      } catch {
-        // one failing listener does not keep the status from the others
-      }
-    }
-  }
-
-  close(): void {
-    this.closed = true;
-    this.listeners.clear();
-  }
-}
+export { ZoneStatus, type PendingPoint } from './presence_report';
+export type { StatusSubscription } from './status_channel';
+export type ZoneStatusStream = StatusStream<ZoneStatus>;
 
 export const HEARTBEAT_MS = 30_000;
 export const RETRY_MS = 60_000;
 export const DRAIN_SPACING_MS = 200;
 export const QUEUE_LIMIT = 120;
-export const FIX_TIME_LIMIT_MS = 8_000;
-const DRIVING_SPEED = 2.0;
-
-export const PATROL_KEYS = {
-  guardId: 'patrol_guardId',
-  guardName: 'patrol_guardName',
-  facility: 'patrol_facility',
-  clientId: 'patrol_clientId',
-} as const;
-
-type ServiceSettings = Parameters<ForegroundServicePort['configure']>[0];
-
-/** The foreground service's settings, applied before every start. */
-export const PATROL_SERVICE_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
-  channelId: 'vartelo_patrol',
-  channelName: 'Ronda en curso',
-  channelDescription: 'Mantiene tu ubicación activa durante el turno.',
-  channelImportance: 2,
-  priority: -1,
-  enableVibration: false,
-  playSound: false,
-  showWhen: false,
-  showBadge: false,
-  onlyAlertOnce: true,
-  visibility: 'public',
-  showNotificationOnOtherPlatforms: false,
-  playSoundOnOtherPlatforms: false,
-  repeatIntervalMs: 30_000,
-  autoRunOnBoot: false,
-  autoRunOnMyPackageReplaced: false,
-  allowWakeLock: true,
-  allowWifiLock: true,
-});
-
-export const PATROL_SERVICE_ID = 360;
-export const PATROL_NOTIFICATION_TITLE = 'Vartelo — turno activo';
-export const PATROL_NOTIFICATION_TEXT = 'Registrando tu ubicación durante la ronda';
-
-/**
- * A coordinate in decimal notation with exactly 7 digits after the point. It rounds the number as written in
- * its shortest form (so 0.00000005 gives 0.0000001, where the binary value alone would round down), halves
- * away from zero, and never writes a minus sign before a zero.
- */
-export function formatCoordinate(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
-  const negative = value < 0;
-  const [mantissa, exponentText] = String(Math.abs(value)).split('e');
-  const exponent = exponentText === undefined ? 0 : Number.parseInt(exponentText, 10);
-  const [intText, fracText = ''] = mantissa.split('.');
-  let digits = intText + fracText;
-  let point = intText.length + exponent;
-  if (point < 0) {
-    digits = '0'.repeat(-point) + digits;
-    point = 0;
-  }
-  if (digits.length < point + 8) digits += '0'.repeat(point + 8 - digits.length);
-  let scaled = BigInt(digits.slice(0, point + 7) || '0');
-  const next = digits.charCodeAt(point + 7) - 48;
-  if (next >= 5) scaled += 1n;
-  const text = scaled.toString().padStart(8, '0');
-  const result = `${text.slice(0, -7)}.${text.slice(-7)}`;
-  return negative && scaled !== 0n ? `-${result}` : result;
-}
-
-export interface PresenceFields {
-  guardId: string;
-  guardName: string;
-  facility: string;
-  clientId: string;
-  lat: number;
-  lon: number;
-  speed: number;
-  checkedIn: boolean;
-}
-
-/** The JSON body of POST /guard-presence, keys in their fixed order. It carries no time. */
-export function presenceBody(f: PresenceFields): string {
-  return JSON.stringify({
-    guardId: f.guardId,
-    guardName: f.guardName,
-    facility: f.facility,
-    clientId: f.clientId,
-    lat: formatCoordinate(f.lat),
-    lon: formatCoordinate(f.lon),
-    speed: f.speed,
-    checkedIn: f.checkedIn,
-    isDriving: f.speed > DRIVING_SPEED,
-  });
-}
-
-function countOf(answer: JsonObject, key: string): number {
-  return Math.trunc(numberOr(answer, key, 0));
-}
 
 /**
  * The presence heartbeat of a logged-in user: every 30 seconds the phone's position goes to the backend;
@@ -195,7 +29,7 @@ export class LocationService {
   private _checkedIn = false;
   private violationTotal = 0;
   private readonly queue: PendingPoint[] = [];
-  private readonly channel = new StatusChannel();
+  private readonly channel = new StatusChannel<ZoneStatus>();
   private last: ZoneStatus | null = null;
 
   /** Bumped by every stop: work begun before it does not go on to create timers or services. */
@@ -215,7 +49,7 @@ export class LocationService {
   }
 
   /** The status channel. */
-  get statusStream(): StatusStream {
+  get statusStream(): ZoneStatusStream {
     return this.channel;
   }
 
@@ -331,47 +165,36 @@ export class LocationService {
   }
 
   private async sendPresence(point: PendingPoint): Promise<boolean> {
-    try {
-      const body = presenceBody({
-        guardId: this.guardId,
-        guardName: this.guardName,
-        facility: this.facility,
-        clientId: this.clientId,
-        lat: point.lat,
-        lon: point.lon,
-        speed: point.speed,
-        checkedIn: this._checkedIn,
-      });
-      const res = await send({
-        method: 'POST',
-        url: apiUrl('/guard-presence'),
-        headers: await jsonHeaders(),
-        body,
-        timeoutMs: TIME_LIMITS.presence,
-      });
-      if (res.status !== 200) {
-        this.log(`[LOC] Servidor respondió ${res.status}`);
-        return false;
-      }
-      const answer = readJsonObject(res);
-      const violations = countOf(answer, 'violations');
-      const breaches = countOf(answer, 'breaches');
-      this.violationTotal += violations;
-      this.emit(
-        new ZoneStatus({
-          inZone: violations === 0,
-          breaches,
-          totalViolations: this.violationTotal,
-          lat: point.lat,
-          lon: point.lon,
-          time: point.time,
-        }),
-      );
-      return true;
-    } catch (e) {
-      this.log(`[LOC] Error de red: ${describeError(e)}`);
+    const result = await postPresence({
+      guardId: this.guardId,
+      guardName: this.guardName,
+      facility: this.facility,
+      clientId: this.clientId,
+      lat: point.lat,
+      lon: point.lon,
+      speed: point.speed,
+      checkedIn: this._checkedIn,
+    });
+    if (result.kind === 'status') {
+      this.log(`[LOC] Servidor respondió ${result.status}`);
       return false;
     }
+    if (result.kind !== 'ok') {
+      this.log(`[LOC] Error de red: ${result.detail}`);
+      return false;
+    }
+    this.violationTotal += result.violations;
+    this.emit(
+      new ZoneStatus({
+        inZone: result.violations === 0,
+        breaches: result.breaches,
+        totalViolations: this.violationTotal,
+        lat: point.lat,
+        lon: point.lon,
+        time: point.time,
+      }),
+    );
+    return true;
   }
 
   private emit(status: ZoneStatus): void {
@@ -464,63 +287,13 @@ export class LocationService {
   }
 
   private async startBackgroundService(generation: number): Promise<void> {
-    const runner = platform().foregroundService;
-    const kv = platform().kvStore;
-    const stillStarted = () => generation === this.generation;
-    try {
-      await kv.set(PATROL_KEYS.guardId, this.guardId);
-      await kv.set(PATROL_KEYS.guardName, this.guardName);
-      await kv.set(PATROL_KEYS.facility, this.facility);
-      await kv.set(PATROL_KEYS.clientId, this.clientId);
-      if (!stillStarted()) return this.undoLateStart();
-      if ((await runner.checkNotificationPermission()) !== 'granted') {
-        try {
-          await runner.requestNotificationPermission();
-        } catch {
-          // the service starts without the permission; its notification may not show
-        }
-      }
-      if (!(await runner.isIgnoringBatteryOptimizations())) {
-        try {
-          await runner.requestIgnoreBatteryOptimizations();
-        } catch {
-          // the service starts without the exemption
-        }
-      }
-      if (!stillStarted()) return this.undoLateStart();
-      await runner.configure({ ...PATROL_SERVICE_SETTINGS });
-      const request = {
-        serviceId: PATROL_SERVICE_ID,
-        title: PATROL_NOTIFICATION_TITLE,
-        text: PATROL_NOTIFICATION_TEXT,
-        entry: startPatrolLocationCallback,
-        server: ServerConfig.snapshot(),
-      };
-      if (!stillStarted()) return this.undoLateStart();
-      if (await runner.isRunning()) await runner.restart(request);
-      else await runner.start(request);
-      if (!stillStarted()) return this.undoLateStart();
-      this.log('[LOC] Servicio en primer plano iniciado');
-    } catch (e) {
-      this.log(`[LOC] No se pudo iniciar el servicio en primer plano: ${describeError(e)}`);
-    }
+    const who = { guardId: this.guardId, guardName: this.guardName, facility: this.facility, clientId: this.clientId };
+    const outcome = await startPatrolService(who, () => generation === this.generation);
+    if (outcome.kind === 'started') this.log('[LOC] Servicio en primer plano iniciado');
+    else if (outcome.kind === 'failed') this.log(`[LOC] No se pudo iniciar el servicio en primer plano: ${outcome.detail}`);
   }
 
-  /** A stop came while the background service was being started: make sure it ends stopped. */
-  private undoLateStart(): Promise<void> {
-    return this.stopBackgroundService();
-  }
-
-  private async stopBackgroundService(): Promise<void> {
-    try {
-      await platform().foregroundService.stop();
-    } catch {
-      // ignored: the key below silences a task that keeps running
-    }
-    try {
-      await platform().kvStore.remove(PATROL_KEYS.guardId);
-    } catch {
-      // ignored
-    }
+  private stopBackgroundService(): Promise<void> {
+    return stopPatrolService();
   }
 }

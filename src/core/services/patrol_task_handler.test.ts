@@ -1,7 +1,7 @@
 import { createFakePlatform, FakeHttp, type FakePlatform } from '../../platform/fakes';
 import type { FakeAnswer } from '../../platform/http/fake';
 import type { HttpRequest } from '../../platform/platform';
-import { AuthSession, TOKEN_KEY } from './auth_session';
+import { TOKEN_KEY } from './auth_session';
 import { LocationService } from './location_service';
 import { PatrolTaskHandler, runPatrolContext, startPatrolLocationCallback } from './patrol_task_handler';
 import { ServerConfig } from './server_config';
@@ -20,8 +20,6 @@ describe('background patrol task', () => {
 
   beforeEach(() => {
     jest.useFakeTimers({ now: Date.UTC(2025, 2, 1, 22, 0, 0) });
-    ServerConfig.resetForTests();
-    AuthSession.resetCacheForTests();
     p = createFakePlatform();
     answer = () => ({ status: 200, json: {} });
     p.http.on('POST', /\/guard-presence$/, (req) => answer(req));

@@ -1,7 +1,8 @@
 import { platform, type ForegroundServicePort } from '../../platform/platform';
 import { TOKEN_KEY } from './auth_session';
-import { apiUrl, describeError, send, TIME_LIMITS } from './backend';
-import { FIX_TIME_LIMIT_MS, PATROL_KEYS, presenceBody } from './location_service';
+import { describeError } from './backend';
+import { postTaskPresence } from './presence_api';
+import { FIX_TIME_LIMIT_MS, PATROL_KEYS } from './presence_report';
 import { ServerConfig } from './server_config';
 
 type TaskHandler = Parameters<ForegroundServicePort['setTaskHandler']>[0];
@@ -40,13 +41,8 @@ export class PatrolTaskHandler implements TaskHandler {
       const clientId = (await kv.get(PATROL_KEYS.clientId)) ?? '';
       const token = await platform().tokenVault.get(TOKEN_KEY);
       const fix = await platform().location.currentPosition({ timeoutMs: FIX_TIME_LIMIT_MS });
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (token !== null && token !== '') headers.Cookie = `vx42_token=${token}`;
-      await send({
-        method: 'POST',
-        url: apiUrl('/guard-presence'),
-        headers,
-        body: presenceBody({
+      const result = await postTaskPresence(
+        {
           guardId,
           guardName: guardName ?? guardId,
           facility,
@@ -55,15 +51,21 @@ export class PatrolTaskHandler implements TaskHandler {
           lon: fix.lon,
           speed: fix.speed,
           checkedIn: true,
-        }),
-        timeoutMs: TIME_LIMITS.presence,
-      });
+        },
+        token,
+      );
+      // a status or an answer is not looked at; only a report that could not be sent is told
+      if (result.kind === 'network' || result.kind === 'timeout') this.logFailure(result.detail);
     } catch (e) {
-      try {
-        platform().log.write(`[PATROL_TASK] Error en tick de fondo: ${describeError(e)}`);
-      } catch {
-        // nothing left to tell
-      }
+      this.logFailure(describeError(e));
+    }
+  }
+
+  private logFailure(detail: string): void {
+    try {
+      platform().log.write(`[PATROL_TASK] Error en tick de fondo: ${detail}`);
+    } catch {
+      // nothing left to tell
     }
   }
 }

@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import { platform, registerResetForTests } from '../../platform/platform';
 
 /**
  * The address of the hosted backend used when nobody has configured one. A reserved `.example` name:
@@ -62,3 +62,5 @@ export class ServerConfig {
     ServerConfig.settings = { host: DEFAULT_HOST, port: 443, https: true };
   }
 }
+
+registerResetForTests(() => ServerConfig.resetForTests());

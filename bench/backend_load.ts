@@ -1,0 +1,273 @@
+// Backend under load, measured from outside: the server runs as its own process (as in production) and
+// each load generator (autocannon) in another, so neither steals the other's event loop.
+//
+//   presence at 10 connections on an empty presence table       → the reference
+//   presence at 100 connections with 1 M presence rows stored,
+//     while 20 logins/s run                                      → p50, p99, throughput against it
+//   logins at full speed alone, then while presence runs         → logins per second against the alone figure
+//
+// Run alone: `tsx bench/backend_load.ts`. One phase lasts PHASE_S seconds; the whole run stays under two minutes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { hashPassword } from '../backend/src/auth';
+import { openDatabase } from '../backend/src/db';
+import { SEED_FACILITY, seedDatabase } from '../backend/src/seed';
+import { figure } from './util';
+
+const PHASE_S = 6;
+const SEEDED_ROWS = 1_000_000;
+const BENCH_GUARDS = 200;
+const BENCH_PASSWORD = 'Banco-de-pruebas-1';
+const root = path.resolve(__dirname, '..');
+
+interface LoadSpec {
+  url: string;
+  connections: number;
+  durationS: number;
+  /** Requests per second over all connections; none: as fast as the server answers. */
+  rate?: number;
+  /** One request per entry, taken in turn by each connection. */
+  requests: { method: 'POST'; path: string; headers: Record<string, string>; body: string }[];
+}
+
+interface LoadResult {
+  p50: number;
+  p99: number;
+  rps: number;
+  total: number;
+  non2xx: number;
+  errors: number;
+}
+
+interface AutocannonResult {
+  latency: { p50: number; p99: number };
+  requests: { average: number; total: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type Autocannon = (opts: Record<string, unknown>, done: (err: Error | null, result: AutocannonResult) => void) => unknown;
+
+/** The load generator's side: runs one spec and prints its result as one JSON line. */
+function runClient(spec: LoadSpec): void {
+  const autocannon = createRequire(__filename)('autocannon') as Autocannon;
+  let turn = 0;
+  autocannon(
+    {
+      url: spec.url,
+      connections: spec.connections,
+      duration: spec.durationS,
+      ...(spec.rate ? { overallRate: spec.rate } : {}),
+      requests: [{
+        setupRequest: (req: Record<string, unknown>) => {
+          const r = spec.requests[turn++ % spec.requests.length];
+          return { ...req, method: r.method, path: r.path, headers: r.headers, body: r.body };
+        },
+      }],
+    },
+    (err, result) => {
+      if (err) throw err;
+      const out: LoadResult = {
+        p50: result.latency.p50,
+        p99: result.latency.p99,
+        rps: result.requests.total / spec.durationS,
+        total: result.requests.total,
+        non2xx: result.non2xx,
+        errors: result.errors + result.timeouts,
+      };
+      process.stdout.write(`${JSON.stringify(out)}\n`);
+    },
+  );
+}
+
+/** Starts a load generator in its own process; resolves with its result. */
+function load(spec: LoadSpec): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [require.resolve('tsx/cli'), __filename, '--load-client', JSON.stringify(spec)], {
+      cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => { out += d; });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const line = out.trim().split('\n').pop() ?? '';
+      if (code !== 0 || !line.startsWith('{')) reject(new Error(`load generator failed (exit ${code}): ${out}`));
+      else resolve(JSON.parse(line) as LoadResult);
+    });
+  });
+}
+
+interface Backend {
+  url: string;
+  stop: () => Promise<void>;
+}
+
+/** The backend as `npm run backend` starts it, on a free port and the given database file. */
+function startBackend(dbPath: string): Promise<Backend> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(process.execPath, [require.resolve('tsx/cli'), 'backend/src/main.ts', '--port', '0', '--db', dbPath], {
+      cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (d: string) => {
+      out += d;
+      const m = /Backend listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        resolve({
+          url: m[1],
+          stop: () => new Promise((done) => {
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+        });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`backend exited (${code}) before listening: ${out}`)));
+  });
+}
+
+interface Guard { email: string; guardId: string; name: string }
+
+/**
+ * A database with the demo data, BENCH_GUARDS extra guards sharing one password (one hash, computed once),
+ * and `rows` presence rows spread over them, inserted in one transaction with one prepared statement.
+ */
+function prepareDatabase(dbPath: string, rows: number): { guards: Guard[]; seedMs: number } {
+  const { db } = openDatabase(dbPath);
+  const now = Date.now();
+  seedDatabase(db, now);
+  const hash = hashPassword(BENCH_PASSWORD);
+  const guards: Guard[] = Array.from({ length: BENCH_GUARDS }, (_, i) => ({
+    email: `banco${i}@korvan.example`, guardId: `G-B${i}`, name: `Guardia de banco ${i}`,
+  }));
+  const t0 = performance.now();
+  db.transaction(() => {
+    const user = db.prepare(
+      `INSERT INTO users (id, email, name, role, guard_id, person_id, facility, client_id, shift, password_hash, created_at)
+       VALUES (?, ?, ?, 'guard', ?, ?, ?, ?, 'Noche', ?, ?)`,
+    );
+    guards.forEach((g, i) => user.run(`U-B${i}`, g.email, g.name, g.guardId, g.guardId, SEED_FACILITY.name, SEED_FACILITY.clientId, hash, now));
+    const fix = db.prepare(
+      `INSERT INTO presence (person_id, ts, guard_name, facility, client_id, lat, lon, speed, checked_in, is_driving,
+         zone_facility, distance_m, in_zone, breach) VALUES (?, ?, ?, ?, ?, ?, ?, 0, 1, 0, ?, 12, 1, 0)`,
+    );
+    // A month of fixes, one every few seconds per guard, ending just before now.
+    for (let i = 0; i < rows; i++) {
+      const g = guards[i % guards.length];
+      fix.run(g.guardId, now - (rows - i) * 2600, g.name, SEED_FACILITY.name, SEED_FACILITY.clientId,
+        SEED_FACILITY.centerLat, SEED_FACILITY.centerLon, SEED_FACILITY.name);
+    }
+  })();
+  const seedMs = performance.now() - t0;
+  db.close();
+  return { guards, seedMs };
+}
+
+async function loginCookies(url: string, guards: Guard[]): Promise<string[]> {
+  return Promise.all(guards.map(async (g) => {
+    const res = await fetch(`${url}/api/auth/login`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: g.email, password: BENCH_PASSWORD }),
+    });
+    const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => c.startsWith('vx42_token='));
+    if (!cookie) throw new Error(`login of ${g.email}: ${res.status}`);
+    return cookie;
+  }));
+}
+
+function presenceRequests(guards: Guard[], cookies: string[]): LoadSpec['requests'] {
+  return guards.map((g, i) => ({
+    method: 'POST',
+    path: '/api/guard-presence',
+    headers: { 'Content-Type': 'application/json', Cookie: cookies[i] },
+    body: JSON.stringify({
+      guardId: g.guardId, guardName: g.name, facility: SEED_FACILITY.name, clientId: SEED_FACILITY.clientId,
+      lat: '40.4764000', lon: '-3.6872000', speed: 0.5, checkedIn: true, isDriving: false,
+    }),
+  }));
+}
+
+function loginRequests(guards: Guard[]): LoadSpec['requests'] {
+  return guards.map((g) => ({
+    method: 'POST',
+    path: '/api/auth/login',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: g.email, password: BENCH_PASSWORD }),
+  }));
+}
+
+/** "name: value unit (reference r unit, ratio x×)". */
+function ratioFigure(name: string, value: number, unit: string, reference: number, referenceName: string): void {
+  figure(name, `${value.toFixed(2)} ${unit} (reference ${referenceName} ${reference.toFixed(2)} ${unit}, ratio ${(value / reference).toFixed(2)}×)`);
+}
+
+function checkAnswers(name: string, r: LoadResult): void {
+  if (r.non2xx > 0 || r.errors > 0) figure(`backend load ${name} failed answers`, r.non2xx + r.errors, `of ${r.total}`);
+}
+
+export async function benchBackendLoad(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvan-load-'));
+  try {
+    // Reference: an empty presence table, 10 connections.
+    const empty = prepareDatabase(path.join(dir, 'empty.db'), 0);
+    let backend = await startBackend(path.join(dir, 'empty.db'));
+    let cookies = await loginCookies(backend.url, empty.guards);
+    const reference = await load({ url: backend.url, connections: 10, durationS: PHASE_S, requests: presenceRequests(empty.guards, cookies) });
+    checkAnswers('presence reference', reference);
+    await backend.stop();
+
+    const full = prepareDatabase(path.join(dir, 'full.db'), SEEDED_ROWS);
+    figure(`backend load seeding ${SEEDED_ROWS} presence rows`, full.seedMs / 1000, 's');
+    backend = await startBackend(path.join(dir, 'full.db'));
+    cookies = await loginCookies(backend.url, full.guards);
+    const presence = presenceRequests(full.guards, cookies);
+    const logins = loginRequests(full.guards);
+
+    // 100 connections on 1 M rows while 20 logins per second run.
+    const [busy, steadyLogins] = await Promise.all([
+      load({ url: backend.url, connections: 100, durationS: PHASE_S, requests: presence }),
+      load({ url: backend.url, connections: 4, durationS: PHASE_S, rate: 20, requests: logins }),
+    ]);
+    checkAnswers('presence 100 connections', busy);
+    checkAnswers('logins at 20/s', steadyLogins);
+    const where = `presence, 100 connections, ${SEEDED_ROWS} rows, ${steadyLogins.rps.toFixed(0)} logins/s`;
+    ratioFigure(`backend load ${where}: p50`, busy.p50, 'ms', reference.p50, '10 connections, empty table');
+    ratioFigure(`backend load ${where}: p99`, busy.p99, 'ms', reference.p99, '10 connections, empty table');
+    ratioFigure(`backend load ${where}: throughput`, busy.rps, 'req/s', reference.rps, '10 connections, empty table');
+
+    // Logins at full speed: alone, then while presence runs at 100 connections.
+    const alone = await load({ url: backend.url, connections: 16, durationS: PHASE_S, requests: logins });
+    checkAnswers('logins alone', alone);
+    const [loginsUnderLoad, presenceUnderLogins] = await Promise.all([
+      load({ url: backend.url, connections: 16, durationS: PHASE_S, requests: logins }),
+      load({ url: backend.url, connections: 100, durationS: PHASE_S, requests: presence }),
+    ]);
+    checkAnswers('logins with presence', loginsUnderLoad);
+    checkAnswers('presence with logins', presenceUnderLogins);
+    ratioFigure('backend load logins per second while presence runs', loginsUnderLoad.rps, 'logins/s', alone.rps, 'logins alone');
+    ratioFigure('backend load presence p99 while logins run at full speed', presenceUnderLogins.p99, 'ms', reference.p99, '10 connections, empty table');
+    await backend.stop();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  const at = process.argv.indexOf('--load-client');
+  if (at >= 0) {
+    runClient(JSON.parse(process.argv[at + 1]) as LoadSpec);
+  } else {
+    const started = performance.now();
+    benchBackendLoad().then(
+      () => figure('backend load bench duration', (performance.now() - started) / 1000, 's'),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  }
+}

@@ -1,0 +1,119 @@
+// The interface side of the background patrol task: the keys it writes for the task, the runner's settings,
+// and the start and stop of the foreground service.
+import { platform, type ForegroundServicePort } from '../../platform/platform';
+import { describeError } from './backend';
+import { startPatrolLocationCallback } from './patrol_task_handler';
+import { PATROL_KEYS } from './presence_report';
+import { ServerConfig } from './server_config';
+
+type ServiceSettings = Parameters<ForegroundServicePort['configure']>[0];
+
+/** The foreground service's settings, applied before every start. */
+export const PATROL_SERVICE_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
+  channelId: 'vartelo_patrol',
+  channelName: 'Ronda en curso',
+  channelDescription: 'Mantiene tu ubicación activa durante el turno.',
+  channelImportance: 2,
+  priority: -1,
+  enableVibration: false,
+  playSound: false,
+  showWhen: false,
+  showBadge: false,
+  onlyAlertOnce: true,
+  visibility: 'public',
+  showNotificationOnOtherPlatforms: false,
+  playSoundOnOtherPlatforms: false,
+  repeatIntervalMs: 30_000,
+  autoRunOnBoot: false,
+  autoRunOnMyPackageReplaced: false,
+  allowWakeLock: true,
+  allowWifiLock: true,
+});
+
+export const PATROL_SERVICE_ID = 360;
+export const PATROL_NOTIFICATION_TITLE = 'Vartelo — turno activo';
+export const PATROL_NOTIFICATION_TEXT = 'Registrando tu ubicación durante la ronda';
+
+/** Who the task reports for. */
+export interface PatrolIdentity {
+  guardId: string;
+  guardName: string;
+  facility: string;
+  clientId: string;
+}
+
+/**
+ * How a start ended: `started` once the runner was asked to start (or restart) the service, whatever it
+ * answered; `withdrawn` when `stillWanted` turned false on the way (the service is then stopped again);
+ * `failed` when a step threw.
+ */
+export type PatrolStartOutcome = { kind: 'started' } | { kind: 'withdrawn' } | { kind: 'failed'; detail: string };
+
+/**
+ * Writes the task's keys, asks for the notification permission and the battery exemption where they are
+ * missing (their answers and failures do not matter), configures the runner, then restarts a service left
+ * running or starts a new one with the server configuration in force. `stillWanted` is asked between the
+ * steps, so that a stop arriving meanwhile leaves the service stopped.
+ */
+export async function startPatrolService(who: PatrolIdentity, stillWanted: () => boolean): Promise<PatrolStartOutcome> {
+  const runner = platform().foregroundService;
+  const kv = platform().kvStore;
+  const withdraw = async (): Promise<PatrolStartOutcome> => {
+    await stopPatrolService();
+    return { kind: 'withdrawn' };
+  };
+  try {
+    await kv.set(PATROL_KEYS.guardId, who.guardId);
+    await kv.set(PATROL_KEYS.guardName, who.guardName);
+    await kv.set(PATROL_KEYS.facility, who.facility);
+    await kv.set(PATROL_KEYS.clientId, who.clientId);
+    if (!stillWanted()) return await withdraw();
+    if ((await runner.checkNotificationPermission()) !== 'granted') {
+      try {
+        await runner.requestNotificationPermission();
+      } catch {
+        // the service starts without the permission; its notification may not show
+      }
+    }
+    if (!(await runner.isIgnoringBatteryOptimizations())) {
+      try {
+        await runner.requestIgnoreBatteryOptimizations();
+      } catch {
+        // the service starts without the exemption
+      }
+    }
+    if (!stillWanted()) return await withdraw();
+    await runner.configure({ ...PATROL_SERVICE_SETTINGS });
+    const request = {
+      serviceId: PATROL_SERVICE_ID,
+      title: PATROL_NOTIFICATION_TITLE,
+      text: PATROL_NOTIFICATION_TEXT,
+      entry: startPatrolLocationCallback,
+      server: ServerConfig.snapshot(),
+    };
+    if (!stillWanted()) return await withdraw();
+    if (await runner.isRunning()) await runner.restart(request);
+    else await runner.start(request);
+    if (!stillWanted()) return await withdraw();
+    return { kind: 'started' };
+  } catch (e) {
+    return { kind: 'failed', detail: describeError(e) };
+  }
+}
+
+/**
+ * Asks the runner to stop the service, then removes the task's on-switch key, which also silences a task
+ * that outlives a failed stop. Never throws.
+ */
+export async function stopPatrolService(): Promise<void> {
+  try {
+    await platform().foregroundService.stop();
+  } catch {
+    // ignored: the key below silences a task that keeps running
+  }
+  try {
+    await platform().kvStore.remove(PATROL_KEYS.guardId);
+  } catch {
+    // ignored
+  }
+}
