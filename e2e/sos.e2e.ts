@@ -82,11 +82,15 @@ test('SOS: alert 4 s after the tap, four MP4 clips, resolution by Central, cance
 
   for (let n = 1; n <= 4; n++) {
     await expect(page.getByTestId('sos.recording')).toBeVisible();
+    // The one real wait: the recorder runs on the browser's own clock, not the page clock, so the test
+    // waits until it has delivered a chunk of real video (about a second) before the 15-second timer is
+    // run forward; a recorder stopped at once has no bytes to post.
     const before = await chunks(page);
     await expect.poll(() => chunks(page), { timeout: 10_000 }).toBeGreaterThan(before);
     await page.clock.runFor(15_000);
     await expect.poll(async () => (await alerts()).length, { timeout: 15_000 }).toBe(n + 1);
-    await expect(page.getByTestId('sos.status')).toHaveText(`📹 Clip ${n}/4 enviado a central`);
+    // After the fourth clip the final line replaces the clip line at once.
+    if (n < 4) await expect(page.getByTestId('sos.status')).toHaveText(`📹 Clip ${n}/4 enviado a central`);
   }
   await expect(page.getByTestId('sos.status')).toHaveText('✅ Evidencia enviada (4 clips). SOS activo — central notificada.');
   await expect(page.getByTestId('sos.recording')).toHaveCount(0);

@@ -100,7 +100,7 @@ export class Storage {
       }
       if (start > end || start >= size) {
         reply.header('Content-Range', `bytes */${size}`);
-        return reply.code(416).send({ error: 'Rango no válido' });
+        return reply.code(416).type('application/json; charset=utf-8').send({ error: 'Rango no válido' });
       }
       reply.code(206);
       reply.header('Content-Range', `bytes ${start}-${end}/${size}`);

@@ -30,7 +30,9 @@ describe('an SOS from alert to resolution', () => {
   });
 
   test('a 12 MB clip data URL joins the same incident; its video is kept for Central', async () => {
-    clipBytes = Buffer.alloc(9 * 1024 * 1024, 0x42); // 12 MB once in Base64
+    // 12 MB once in Base64; bytes that differ from place to place, so that a byte range can be told apart.
+    clipBytes = Buffer.alloc(9 * 1024 * 1024);
+    for (let i = 0; i < clipBytes.length; i++) clipBytes[i] = (i * 7 + (i >> 8)) & 0xff;
     h.clock.now = activation + 20_000;
     const body = clip(1, clipBytes);
     expect(JSON.stringify(body).length).toBeGreaterThan(12 * 1024 * 1024);
@@ -57,6 +59,35 @@ describe('an SOS from alert to resolution', () => {
     expect(raw.body).toBeNull();
     const full = await h.req('GET', (raw as unknown as { rawUrl: string }).rawUrl, { as: 'central' });
     expect(full.text).toBe(JSON.stringify(body));
+  });
+
+  test.each([
+    ['the first bytes', 'bytes=0-1023', 0, 1023],
+    ['a middle range', 'bytes=5000000-5000099', 5_000_000, 5_000_099],
+    ['from an offset to the end', 'bytes=9000000-', 9_000_000, 9 * 1024 * 1024 - 1],
+    ['the last bytes', 'bytes=-500', 9 * 1024 * 1024 - 500, 9 * 1024 * 1024 - 1],
+    ['a range past the end, cut at the end', 'bytes=9437000-99999999', 9_437_000, 9 * 1024 * 1024 - 1],
+  ])('the clip is served by byte range for a player: %s', async (_name, range, start, end) => {
+    const [incident] = (await h.req('GET', '/api/central/sos?open=1', { as: 'central' })).json().incidents;
+    const res = await fetch(h.base + incident.posts[1].mediaUrl, { headers: { Cookie: await h.cookie('central'), Range: range } });
+    expect(res.status).toBe(206);
+    expect([res.headers.get('content-type'), res.headers.get('content-range'), res.headers.get('content-length'), res.headers.get('accept-ranges')])
+      .toEqual(['video/mp4', `bytes ${start}-${end}/${clipBytes.length}`, String(end - start + 1), 'bytes']);
+    expect(Buffer.from(await res.arrayBuffer()).equals(clipBytes.subarray(start, end + 1))).toBe(true);
+  });
+
+  test('a range that starts past the end is refused with 416 and the size, in Spanish JSON', async () => {
+    const [incident] = (await h.req('GET', '/api/central/sos?open=1', { as: 'central' })).json().incidents;
+    const res = await fetch(h.base + incident.posts[1].mediaUrl, { headers: { Cookie: await h.cookie('central'), Range: 'bytes=99999999-' } });
+    expect(res.status).toBe(416);
+    expect(res.headers.get('content-range')).toBe(`bytes */${clipBytes.length}`);
+    expect(await res.json()).toEqual({ error: 'Rango no válido' });
+  });
+
+  test('clips are for Central only: the guard who sent one cannot fetch it back', async () => {
+    const [incident] = (await h.req('GET', '/api/central/sos?open=1', { as: 'central' })).json().incidents;
+    const res = await h.req('GET', incident.posts[1].mediaUrl, { as: 'guardia1' });
+    expect(res.status).toBe(403);
   });
 
   test('Central resolves it: the guard\'s feed carries the SOS_RESOLVED message after the activation time', async () => {

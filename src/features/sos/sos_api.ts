@@ -15,6 +15,8 @@ export interface DataUrlValue {
 export type SosBody = Record<string, string | DataUrlValue>;
 
 const utf8 = new TextEncoder();
+/** Characters of Base64 text written into the body at a time. */
+const BASE64_SLICE = 64 * 1024;
 
 /**
  * The UTF-8 bytes of `body` as JSON. A data URL's Base64 text needs no escaping (its alphabet is ASCII
@@ -46,9 +48,14 @@ export function encodeSosBody(body: SosBody): Uint8Array {
   let at = 0;
   for (const piece of pieces) {
     if (typeof piece === 'string') {
-      const { read, written } = utf8.encodeInto(piece, out.subarray(at, at + piece.length));
-      if (read !== piece.length || written !== piece.length) throw new FormatError('El texto Base64 no es ASCII');
-      at += written;
+      // In slices: a browser copies a string it is handed whole out of the JS heap first (a second Base64
+      // text of the clip's size); a slice is copied alone and dropped at once.
+      for (let from = 0; from < piece.length; from += BASE64_SLICE) {
+        const slice = piece.slice(from, from + BASE64_SLICE);
+        const { read, written } = utf8.encodeInto(slice, out.subarray(at, at + slice.length));
+        if (read !== slice.length || written !== slice.length) throw new FormatError('El texto Base64 no es ASCII');
+        at += written;
+      }
     } else {
       out.set(piece, at);
       at += piece.length;

@@ -1,7 +1,7 @@
 // The panic button: a cancellable countdown, then one activation that sends the alert with a fresh fix,
 // records and posts four evidence clips, and watches the message feed for the control centre's resolution.
 import { failureText } from '../../core/services/api';
-import { FormatError, isJsonObject } from '../../core/services/backend';
+import { FormatError, isJsonObject, wrongType } from '../../core/services/backend';
 import { currentFixOrNone } from '../../core/services/current_fix';
 import { platform, type Fix } from '../../platform/platform';
 import type { CameraInfo, CameraSession } from '../../platform/camera';
@@ -70,7 +70,7 @@ function itemTs(item: Record<string, unknown>): number {
   const ts = item.ts;
   if (ts === undefined || ts === null) return 0;
   if (typeof ts !== 'number' || !Number.isInteger(ts)) {
-    throw new FormatError(`type '${typeof ts === 'number' ? 'double' : typeof ts}' is not a subtype of type 'int' (ts)`);
+    throw wrongType(ts, 'int', 'ts');
   }
   return ts;
 }

@@ -27,7 +27,11 @@ export function createFilesPort(): FilesPort {
     async readBase64(path) {
       const blob = memoryFile(path);
       if (!blob) throw new Error(`Archivo no encontrado: ${path}`);
-      return toBase64(new Uint8Array(await blob.arrayBuffer()));
+      const buffer = await blob.arrayBuffer();
+      const text = toBase64(new Uint8Array(buffer));
+      // Free the file's bytes at once: a clip must not be held twice (bytes and text) longer than needed.
+      (buffer as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer }).transfer?.(0);
+      return text;
     },
     async delete(path) {
       removeMemoryFile(path);
