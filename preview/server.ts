@@ -6,6 +6,7 @@
 
 import http from 'node:http';
 import path from 'node:path';
+import { isCentralPath, proxyToBackend } from './central_proxy';
 import { handleRelay, refuse, RELAY_PATH, RelayTracker } from './relay';
 import { serveStatic } from './static_files';
 
@@ -46,6 +47,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const pathname = (req.url ?? '/').split('?')[0];
     if (pathname === RELAY_PATH) {
       handleRelay(req, res, { allowedOrigins: () => allowed, backendUrl, log }, tracker);
+      return;
+    }
+    if (isCentralPath(pathname)) {
+      proxyToBackend(req, res, backendUrl);
       return;
     }
     serveStatic(req, res, distDir).catch((e: unknown) => {

@@ -19,6 +19,8 @@ const externalBackend = opt('--backend', null);
 ensurePackages();
 const { buildWeb } = await import('./build-web.mjs');
 buildWeb();
+const { buildConsole } = await import('../console/build.mjs');
+await buildConsole();
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const children = [];
@@ -86,6 +88,7 @@ if (!externalBackend) {
   }
 }
 console.log(`\n  Korvan Control está en marcha: abre  http://127.0.0.1:${previewPort}/\n`);
+console.log(`  Consola de Central: http://127.0.0.1:${previewPort}/central/  (también en el backend, ${backendUrl}/central/)`);
 console.log(`  Backend: ${backendUrl}${externalBackend ? ' (externo)' : ' (local, con datos de demostración)'}`);
 if (!externalBackend && DEMO_ACCOUNTS.length) {
   console.log('  Cuentas de demostración:');

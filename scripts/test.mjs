@@ -31,7 +31,7 @@ results.at(-1).failed = 1 - results.at(-1).passed;
   const ok = step('import rules', process.execPath, [join(root, 'scripts', 'check-imports.mjs')]);
   results.push({ name: 'import rules', passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
 }
-for (const cfg of ['tsconfig.web.json', 'tsconfig.native.json', 'backend/tsconfig.json', 'preview/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json']) {
+for (const cfg of ['tsconfig.web.json', 'tsconfig.native.json', 'backend/tsconfig.json', 'preview/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json', 'console/tsconfig.json']) {
   const ok = step(`typecheck ${cfg}`, bin('tsc'), ['-p', cfg]);
   results.push({ name: `typecheck ${cfg}`, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
 }

@@ -4,11 +4,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { sessionUser, tokenFromCookieHeader } from './auth';
+import { SESSION_IDLE_MS, Sessions, tokenFromCookieHeader } from './auth';
 import type { Ctx } from './context';
 import { openDatabase } from './db';
 import { HttpError, MSG } from './errors';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login_limit';
 import { registerAuthRoutes } from './routes/auth';
+import { registerConsoleStatic } from './console_static';
 import { registerCentralRoutes } from './routes/central';
 import { EVIDENCE_MAX_BYTES, registerFieldRoutes } from './routes/field';
 import { registerRadioRoutes } from './routes/radio';
@@ -31,6 +33,57 @@ export interface ServerOptions {
   seedPasswords?: Partial<Record<DemoKey, string>>;
   /** On close, requests under way get this long to finish before their connections are cut. */
   closeGraceMs?: number;
+  /** A session unused for this long ends (default 12 h). */
+  sessionIdleMs?: number;
+  /** Failed logins allowed per account and per address before each further try has to wait. */
+  loginLimits?: LoginLimits;
+  /** A connection that sends nothing for this long is cut, in the middle of a body too (default 60 s). */
+  idleTimeoutMs?: number;
+  /** Longest time for a whole request to arrive, headers and body (default 45 min). */
+  requestTimeoutMs?: number;
+  /** Bodies of accepted requests up to this size are kept in the received-requests log (default 16 MiB). */
+  receivedBodyMaxBytes?: number;
+  /** The received-requests log keeps about this many of its newest entries (default 200 000). */
+  receivedMaxRows?: number;
+}
+
+/** Silence allowed on a connection, also while a body is arriving: generous for a phone passing under a bridge. */
+export const IDLE_TIMEOUT_MS = 60_000;
+/**
+ * Time for a whole request to arrive: the largest upload (256 MB of evidence, with its framing) at an
+ * average of 0.8 Mbit/s, a poor mobile uplink, takes about 43 minutes.
+ */
+export const REQUEST_TIMEOUT_MS = 45 * 60_000;
+/** The largest JSON body any route takes (an SOS clip), so every accepted JSON body is kept whole. */
+export const RECEIVED_BODY_MAX_BYTES = 16 * 1024 * 1024;
+export const RECEIVED_MAX_ROWS = 200_000;
+
+/** The charset a JSON body declares, in lower case, or undefined. */
+function declaredCharset(contentType: string | undefined): string | undefined {
+  const m = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(contentType ?? '');
+  return m ? m[1].toLowerCase() : undefined;
+}
+
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True when a text (key or value) anywhere in a parsed JSON value holds half of a UTF-16 surrogate pair. */
+export function hasLoneSurrogate(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (typeof v === 'string') {
+      if (LONE_SURROGATE.test(v)) return true;
+    } else if (Array.isArray(v)) {
+      pending.push(...v);
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, x] of Object.entries(v)) {
+        if (LONE_SURROGATE.test(k)) return true;
+        pending.push(x);
+      }
+    }
+  }
+  return false;
 }
 
 /** Small JSON bodies; the routes that carry photos or clips raise it for themselves. */
@@ -84,10 +137,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (options.dbPath === ':memory:') uploadsDir = tempUploads = mkdtempSync(join(tmpdir(), 'korvan-uploads-'));
     else uploadsDir = join(dirname(resolve(options.dbPath)), 'uploads');
   }
-  const ctx: Ctx = { db, storage: new Storage(uploadsDir), now, evidenceMaxBytes: options.evidenceMaxBytes ?? EVIDENCE_MAX_BYTES };
+  const sessions = new Sessions(db, options.sessionIdleMs ?? SESSION_IDLE_MS);
+  const ctx: Ctx = {
+    db,
+    storage: new Storage(uploadsDir),
+    now,
+    evidenceMaxBytes: options.evidenceMaxBytes ?? EVIDENCE_MAX_BYTES,
+    sessions,
+    loginLimiter: new LoginLimiter(db, options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
+  };
+  const receivedBodyMax = options.receivedBodyMaxBytes ?? RECEIVED_BODY_MAX_BYTES;
+  const receivedMaxRows = options.receivedMaxRows ?? RECEIVED_MAX_ROWS;
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // A stalled connection (a body that stops arriving) is cut after the idle time; a whole request gets
+    // at most the request time. Both apply to every route; the largest upload fits in them on a slow link.
+    connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     logger: options.logger
       ? { redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'] }
       : false,
@@ -118,17 +185,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true });
   });
 
-  // JSON bodies are kept as received (key order, number formats) before they are parsed.
+  // JSON bodies are kept as received (key order, number formats) before they are parsed. They are UTF-8
+  // (a body that declares another charset is refused) and their texts are whole Unicode: an escaped half
+  // of a surrogate pair ("\ud800") is refused rather than stored as a replacement character.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const charset = declaredCharset(req.headers['content-type']);
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') return done(new HttpError(415, MSG.unsupportedCharset), undefined);
     const text = body as string;
     req.rawBody = text;
     if (text.trim() === '') return done(new HttpError(400, MSG.emptyBody), undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(new HttpError(400, MSG.malformedJson), undefined);
+      return done(new HttpError(400, MSG.malformedJson), undefined);
     }
+    if (SURROGATE_ESCAPE.test(text) && hasLoneSurrogate(parsed)) return done(new HttpError(400, MSG.loneSurrogate), undefined);
+    done(null, parsed);
   });
   await app.register(multipart, { throwFileSizeLimit: true });
 
@@ -152,7 +226,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (closing) throw new HttpError(503, MSG.closing);
     const config = req.routeOptions.config;
     const token = tokenFromCookieHeader(req.headers.cookie);
-    const user = token ? sessionUser(db, token, now()) : undefined;
+    const user = token ? sessions.user(token, now()) : undefined;
     if (user) req.user = user;
     // Public routes, and paths that match no route (answered 404 by the not-found handler).
     if (config?.public || req.routeOptions.url === undefined) return;
@@ -160,18 +234,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (config?.central && user.role !== 'central') throw new HttpError(403, MSG.centralOnly);
   });
 
+  // The received-requests log: method, path, status, size and time of every request to a recorded route;
+  // the body only when it was accepted and not larger than the cap. Only the newest entries are kept.
+  const insertReceived = db.prepare(
+    `INSERT INTO received (kind, method, url, user_id, person_id, status, ts, content_type, body, body_size)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const pruneReceived = db.prepare('DELETE FROM received WHERE id <= ?');
+  let insertsSincePrune = 0;
   app.addHook('onResponse', async (req, reply) => {
     const kind = req.routeOptions.config?.record;
     if (!kind || !req.user) return;
-    const body = req.rawBody ?? req.recordBody ?? null;
+    // `body_size`: the JSON body's bytes, or those of the summary of a multipart form.
+    const body = req.rawBody ?? req.recordBody;
+    const size = body === undefined ? 0 : Buffer.byteLength(body);
+    const kept = body !== undefined && reply.statusCode < 400 && size <= receivedBodyMax ? body : null;
+    req.rawBody = undefined;
     try {
-      db.prepare(
-        `INSERT INTO received (kind, method, url, user_id, person_id, status, ts, content_type, body, body_size)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+      const { lastInsertRowid } = insertReceived.run(
         kind, req.method, req.url, req.user.id, req.user.personId, reply.statusCode, now(),
-        req.headers['content-type'] ?? null, body, body === null ? 0 : Buffer.byteLength(body),
+        req.headers['content-type'] ?? null, kept, size,
       );
+      if (++insertsSincePrune >= Math.min(1000, receivedMaxRows)) {
+        insertsSincePrune = 0;
+        pruneReceived.run(Number(lastInsertRowid) - receivedMaxRows);
+      }
     } catch (err) {
       req.log.error(err);
     }
@@ -185,6 +272,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerRadioRoutes(app, ctx);
   registerSupervisorRoutes(app, ctx);
   registerCentralRoutes(app, ctx);
+  registerConsoleStatic(app);
 
   return app;
 }

@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { findUserByPerson, listUsers } from '../auth';
-import { parseId, userOf, type Ctx } from '../context';
-import { HttpError } from '../errors';
+import { checkCredentials, findUserByPerson, listUsers, normalEmail, profileOf, sessionCookie } from '../auth';
+import {
+  CONSOLE_ROLE_REFUSED,
+  type AssignmentsAnswer, type BoardAnswer, type BoardPerson, type Checkin, type ConversationAnswer, type ConversationItem,
+  type InspectionZone, type Order, type OrdersAnswer, type ReportItem, type SosIncident,
+} from '../central_types';
+import { parseId, startOfDay, userOf, type Ctx } from '../context';
+import { HttpError, MSG } from '../errors';
 import { discard, formText, readMultipart } from '../multipart';
-import { asObject, coordNum, num, optOneOf, optText, queryInt, queryText, text, type Json } from '../validate';
+import { asObject, coordNum, num, optOneOf, optText, queryInt, queryText, requiredQuery, text, type Json } from '../validate';
+import { tooManyLoginsMessage } from './auth';
 import { orderJson } from './field';
 import { messageJson, storeVoice, voiceJson, VOICE_MAX_BYTES, type VoiceRow } from './radio';
 import { resolveIncident, type SosIncidentRow } from './sos';
@@ -65,6 +71,7 @@ interface ClockRow {
   lat: number | null;
   lon: number | null;
   photo: string | null;
+  event: string | null;
 }
 
 interface ChatRow {
@@ -76,6 +83,20 @@ interface ChatRow {
   message: string;
   media_file: string | null;
   media_type: string | null;
+}
+
+/** An SOS incident with its alert and clips, in the order they arrived. */
+function sosJson(ctx: Ctx, i: SosIncidentRow): SosIncident {
+  const posts = ctx.db.prepare('SELECT * FROM sos_posts WHERE incident_id = ? ORDER BY id').all(i.id) as SosPostRow[];
+  return {
+    id: `S-${i.id}`, guardId: i.person_id, guardName: i.guard_name, facility: i.facility, lat: i.lat, lon: i.lon,
+    openedAt: i.opened_at, lastAt: i.last_at,
+    ...(i.resolved_at !== null ? { resolvedAt: i.resolved_at, resolvedBy: i.resolved_by ?? '' } : {}),
+    posts: posts.map((p) => ({
+      id: `SP-${p.id}`, kind: p.kind === 'clip' ? 'clip' : 'alert', ts: p.ts, message: p.message, lat: p.lat, lon: p.lon,
+      ...(p.media_file ? { mediaType: p.media_type ?? '', mediaUrl: `/api/central/media/sos/${p.media_file}` } : {}),
+    })),
+  };
 }
 
 function optionalBody(body: unknown): Json {
@@ -131,9 +152,11 @@ function supervisorOf(ctx: Ctx, id: string) {
 export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const central = { config: { central: true } };
+  registerConsoleRoutes(app, ctx);
 
   app.get('/api/central/people', central, async () => {
-    const last = db.prepare('SELECT ts, lat, lon, in_zone, distance_m FROM presence WHERE person_id = ? ORDER BY id DESC LIMIT 1');
+    // The newest fix by its time: a queued fix that arrives late never replaces a newer position.
+    const last = db.prepare('SELECT ts, lat, lon, in_zone, distance_m FROM presence WHERE person_id = ? ORDER BY ts DESC, id DESC LIMIT 1');
     return {
       people: listUsers(db).filter((u) => u.role !== 'central').map((u) => {
         const p = last.get(u.personId) as { ts: number; lat: number; lon: number; in_zone: number | null; distance_m: number | null } | undefined;
@@ -143,6 +166,14 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
         };
       }),
     };
+  });
+
+  // Ends every session of a person (a lost phone, someone who left): their next request answers 401.
+  app.post('/api/central/people/:id/revoke-sessions', central, async (req) => {
+    const { id } = req.params as { id: string };
+    const person = findUserByPerson(db, id);
+    if (!person) throw new HttpError(404, 'Persona desconocida');
+    return { ok: true, revoked: ctx.sessions.revokeUser(person.id) };
   });
 
   app.get('/api/central/facilities', central, async () => ({
@@ -217,6 +248,7 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
     return {
       events: rows.map((r) => ({
         id: `F-${r.id}`, guardId: r.person_id, guardName: r.guard_name, facility: r.facility, action: r.action, ts: r.ts,
+        ...(r.event ? { event: r.event } : {}),
         ...(r.lat !== null ? { lat: r.lat, lon: r.lon } : {}),
         ...(r.photo ? { photoUrl: `/api/central/media/clock/${r.photo}` } : {}),
       })),
@@ -242,18 +274,7 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
     const incidents = db
       .prepare(`SELECT * FROM sos_incidents ${open ? 'WHERE resolved_at IS NULL' : ''} ORDER BY id DESC`)
       .all() as SosIncidentRow[];
-    const posts = db.prepare('SELECT * FROM sos_posts WHERE incident_id = ? ORDER BY id');
-    return {
-      incidents: incidents.map((i) => ({
-        id: `S-${i.id}`, guardId: i.person_id, guardName: i.guard_name, facility: i.facility, lat: i.lat, lon: i.lon,
-        openedAt: i.opened_at, lastAt: i.last_at,
-        ...(i.resolved_at !== null ? { resolvedAt: i.resolved_at, resolvedBy: i.resolved_by } : {}),
-        posts: (posts.all(i.id) as SosPostRow[]).map((p) => ({
-          id: `SP-${p.id}`, kind: p.kind, ts: p.ts, message: p.message, lat: p.lat, lon: p.lon,
-          ...(p.media_file ? { mediaType: p.media_type, mediaUrl: `/api/central/media/sos/${p.media_file}` } : {}),
-        })),
-      })),
-    };
+    return { incidents: incidents.map((i) => sosJson(ctx, i)) };
   });
 
   const resolveOne = (incident: SosIncidentRow, by: string, note: string | undefined) => {
@@ -372,5 +393,214 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { area, name } = req.params as { area: string; name: string };
     if (area !== 'sos' && area !== 'clock' && area !== 'chat') throw new HttpError(404, 'Recurso no encontrado');
     return ctx.storage.send(req, reply, area, name);
+  });
+}
+
+/** No position for longer than this marks a person "sin señal" on the console's board. */
+export const SILENT_AFTER_MS = 2 * 60_000;
+/** Longest lists the console gets in one answer (newest kept). */
+export const CONSOLE_LIST_MAX = 300;
+
+
+interface OrderListRow {
+  id: number;
+  guard_id: string;
+  title: string;
+  detail: string;
+  priority: string;
+  status: string;
+  facility: string;
+  created_at: number;
+  updated_at: number;
+}
+
+interface SupervisorReportRow {
+  id: number;
+  person_id: string;
+  guard_name: string;
+  facility: string;
+  supervisor_name: string | null;
+  categoria: string;
+  descripcion: string;
+  prioridad: string;
+  media_url: string | null;
+  status: string;
+  created_at: number;
+}
+
+interface CheckinListRow {
+  id: number;
+  person_id: string;
+  ts: number;
+  shift_id: string;
+  guard_name: string;
+  facility: string;
+  checkpoint_id: string;
+  checkpoint_label: string;
+  lat: number;
+  lon: number;
+  round_number: number;
+  distance_m: number | null;
+}
+
+/** What the operator's console reads and does beyond the routes above. */
+function registerConsoleRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+  const central = { config: { central: true } };
+
+  // Login for the console: only Central's accounts get a session. Other accounts are refused before any
+  // session is made, with the same limits on failed tries as the app's login.
+  app.post('/api/central/login', { config: { public: true }, bodyLimit: 8 * 1024 }, async (req, reply) => {
+    const body = asObject(req.body);
+    const email = text(body, 'email');
+    const password = text(body, 'password');
+    if (email.trim() === '' || password === '') throw new HttpError(400, 'Introduce tu email y contraseña');
+    const account = normalEmail(email);
+    const wait = ctx.loginLimiter.begin(account, req.ip, ctx.now());
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new HttpError(429, tooManyLoginsMessage(wait));
+    }
+    const user = await checkCredentials(db, email, password);
+    if (!user) throw new HttpError(401, MSG.badCredentials);
+    ctx.loginLimiter.succeeded(account, req.ip);
+    if (user.role !== 'central') throw new HttpError(403, CONSOLE_ROLE_REFUSED);
+    reply.header('Set-Cookie', sessionCookie(ctx.sessions.create(user.id, ctx.now())));
+    return profileOf(user);
+  });
+
+  // The live board: every guard and supervisor with their last position and zone verdict, today's breaches,
+  // whether they are clocked in, and the open SOS incidents. The console reads it on every refresh.
+  const lastPresence = db.prepare('SELECT ts, lat, lon, in_zone, distance_m FROM presence WHERE person_id = ? ORDER BY id DESC LIMIT 1');
+  const breaches = db.prepare('SELECT COALESCE(SUM(breach), 0) AS n FROM presence WHERE person_id = ? AND ts >= ?');
+  const lastClock = db.prepare('SELECT action, ts FROM clock_events WHERE person_id = ? ORDER BY id DESC LIMIT 1');
+  app.get('/api/central/board', central, async (): Promise<BoardAnswer> => {
+    const now = ctx.now();
+    const today = startOfDay(now);
+    const people = listUsers(db).filter((u) => u.role !== 'central').map((u): BoardPerson => {
+      const p = lastPresence.get(u.personId) as { ts: number; lat: number; lon: number; in_zone: number | null; distance_m: number | null } | undefined;
+      const clock = lastClock.get(u.personId) as { action: string; ts: number } | undefined;
+      return {
+        id: u.personId, userId: u.id, name: u.name, role: u.role === 'guard' ? 'guard' : 'supervisor', facility: u.facility, shift: u.shift,
+        ...(p ? { lastSeenAt: p.ts, lat: p.lat, lon: p.lon } : {}),
+        ...(p && p.in_zone !== null ? { inZone: p.in_zone === 1 } : {}),
+        ...(p && p.distance_m !== null ? { distanceM: Math.round(p.distance_m) } : {}),
+        breachesToday: (breaches.get(u.personId, today) as { n: number }).n,
+        clockedIn: clock?.action === 'in',
+        ...(clock ? { clockedAt: clock.ts } : {}),
+      };
+    });
+    const open = db.prepare('SELECT * FROM sos_incidents WHERE resolved_at IS NULL ORDER BY id DESC').all() as SosIncidentRow[];
+    return { now, silentAfterMs: SILENT_AFTER_MS, people, openSos: open.map((i) => sosJson(ctx, i)) };
+  });
+
+  // One person's conversation with Central: texts and voice both ways, and the SOS resolutions, oldest first.
+  app.get('/api/central/conversations/:personId', central, async (req): Promise<ConversationAnswer> => {
+    const { personId } = req.params as { personId: string };
+    const person = findUserByPerson(db, personId);
+    if (!person || person.role === 'central') throw new HttpError(404, 'Persona desconocida');
+    const since = queryInt(req.query, 'since', 0);
+    const id = person.personId;
+    const out = db.prepare(
+      `SELECT * FROM (SELECT * FROM messages WHERE target IN (?, 'all') AND ts >= ? ORDER BY ts DESC, id DESC LIMIT ${CONSOLE_LIST_MAX})`,
+    ).all(id, since) as { id: number; target: string; from_name: string; ts: number; text: string; msg_type: string }[];
+    const inbound = db.prepare(
+      `SELECT * FROM (SELECT * FROM chat WHERE person_id = ? AND ts >= ? ORDER BY ts DESC, id DESC LIMIT ${CONSOLE_LIST_MAX})`,
+    ).all(id, since) as ChatRow[];
+    const voice = db.prepare(
+      `SELECT * FROM (SELECT * FROM voice_messages WHERE (from_id = ? OR (from_id = 'central' AND to_target IN (?, 'all'))) AND ts >= ?
+         ORDER BY ts DESC, id DESC LIMIT ${CONSOLE_LIST_MAX})`,
+    ).all(id, id, since) as VoiceRow[];
+    const items: ConversationItem[] = [
+      ...out.map((m): ConversationItem => {
+        const to = m.target === 'all' ? 'Todos' : person.name;
+        return m.msg_type === 'SOS_RESOLVED'
+          ? { kind: 'sos-resolved', id: `M-${m.id}`, direction: 'out', ts: m.ts, from: m.from_name, to, text: m.text }
+          : { kind: 'text', id: `M-${m.id}`, direction: 'out', ts: m.ts, from: m.from_name, to, text: m.text };
+      }),
+      ...inbound.map((c): ConversationItem => ({
+        kind: 'text', id: `C-${c.id}`, direction: 'in', ts: c.ts, from: c.guard_name, to: 'Central', text: c.message,
+        ...(c.media_file ? { mediaType: c.media_type ?? '', mediaUrl: `/api/central/media/chat/${c.media_file}` } : {}),
+      })),
+      ...voice.map((v): ConversationItem => ({
+        kind: 'voice', id: `V-${v.id}`, direction: v.from_id === 'central' ? 'out' : 'in', ts: v.ts, from: v.from_name,
+        to: v.to_name, url: `/api/voice-audio/${v.filename}`,
+      })),
+    ];
+    items.sort((a, b) => a.ts - b.ts || a.id.localeCompare(b.id));
+    return { personId: id, name: person.name, items: items.slice(-CONSOLE_LIST_MAX) };
+  });
+
+  // Incident reports to Central, reports to supervisors and clock events, newest first.
+  app.get('/api/central/reports', central, async (req) => {
+    const since = queryInt(req.query, 'since', 0);
+    const limit = `ORDER BY ts DESC, id DESC LIMIT ${CONSOLE_LIST_MAX}`;
+    const novedades = db.prepare(`SELECT * FROM novedades WHERE ts >= ? ${limit}`).all(since) as NovedadRow[];
+    const supReports = db.prepare(
+      `SELECT *, created_at AS ts FROM supervisor_reports WHERE created_at >= ? ${limit}`,
+    ).all(since) as (SupervisorReportRow & { ts: number })[];
+    const clock = db.prepare(`SELECT * FROM clock_events WHERE ts >= ? ${limit}`).all(since) as ClockRow[];
+    const reports: ReportItem[] = [
+      ...novedades.map((r): ReportItem => ({
+        kind: 'novedad', id: `N-${r.id}`, ts: r.ts, personId: r.person_id, personName: r.reportado_por_nombre, facility: r.facility_name,
+        categoria: r.categoria, titulo: r.titulo, descripcion: r.descripcion, prioridad: r.prioridad,
+        ...(r.foto_url ? { mediaUrl: r.foto_url } : {}),
+      })),
+      ...supReports.map((r): ReportItem => ({
+        kind: 'supervisor-report', id: `R-${r.id}`, ts: r.created_at, personId: r.person_id, personName: r.guard_name, facility: r.facility,
+        categoria: r.categoria, descripcion: r.descripcion, prioridad: r.prioridad, supervisorName: r.supervisor_name, status: r.status,
+        ...(r.media_url ? { mediaUrl: r.media_url } : {}),
+      })),
+      ...clock.map((r): ReportItem => ({
+        kind: 'clock', id: `F-${r.id}`, ts: r.ts, personId: r.person_id, personName: r.guard_name, facility: r.facility,
+        action: r.action === 'out' ? 'out' : 'in',
+        ...(r.lat !== null && r.lon !== null ? { lat: r.lat, lon: r.lon } : {}),
+        ...(r.photo ? { photoUrl: `/api/central/media/clock/${r.photo}` } : {}),
+      })),
+    ];
+    reports.sort((a, b) => b.ts - a.ts || b.id.localeCompare(a.id));
+    return { reports: reports.slice(0, CONSOLE_LIST_MAX) };
+  });
+
+  // Every guard's orders (or one guard's with `guardId`), newest first.
+  app.get('/api/central/orders', central, async (req): Promise<OrdersAnswer> => {
+    const guardId = queryText(req.query, 'guardId');
+    const rows = (guardId
+      ? db.prepare(`SELECT * FROM orders WHERE guard_id = ? ORDER BY created_at DESC, id DESC LIMIT ${CONSOLE_LIST_MAX}`).all(guardId)
+      : db.prepare(`SELECT * FROM orders ORDER BY created_at DESC, id DESC LIMIT ${CONSOLE_LIST_MAX}`).all()) as OrderListRow[];
+    const names = new Map(listUsers(db, 'guard').map((g) => [g.personId, g.name]));
+    return {
+      orders: rows.map((r) => ({ ...(orderJson(r) as Order), guardName: names.get(r.guard_id) ?? r.guard_id })),
+    };
+  });
+
+  // Every supervisor with the current round and the inspection zones.
+  app.get('/api/central/assignments', central, async (): Promise<AssignmentsAnswer> => {
+    const zones = db.prepare('SELECT * FROM supervisor_tasks WHERE supervisor_id = ? ORDER BY created_at, id');
+    return {
+      supervisors: listUsers(db, 'supervisor').map((s) => {
+        const row = currentAssignment(ctx, s.personId);
+        return {
+          id: s.personId, name: s.name, assignment: row ? assignmentJson(row) : null,
+          zones: (zones.all(s.personId) as TaskRow[]).map((t) => taskJson(t) as InspectionZone),
+        };
+      }),
+    };
+  });
+
+  // Round check-ins of everybody since the server's local midnight, newest first.
+  app.get('/api/central/checkins', central, async (req) => {
+    const day = requiredQuery(req.query, 'day');
+    if (day !== 'today') throw new HttpError(400, 'Valor no permitido en el parámetro "day"');
+    const rows = db
+      .prepare(`SELECT * FROM patrol_checkins WHERE ts >= ? ORDER BY ts DESC, id DESC LIMIT ${CONSOLE_LIST_MAX}`)
+      .all(startOfDay(ctx.now())) as CheckinListRow[];
+    return {
+      checkins: rows.map((r): Checkin => ({
+        id: `P-${r.id}`, shiftId: r.shift_id, guardId: r.person_id, guardName: r.guard_name, facility: r.facility,
+        checkpointId: r.checkpoint_id, checkpointLabel: r.checkpoint_label, lat: r.lat, lon: r.lon, roundNumber: r.round_number, ts: r.ts,
+        ...(r.distance_m !== null ? { distanceM: Math.round(r.distance_m) } : {}),
+      })),
+    };
   });
 }

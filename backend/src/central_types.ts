@@ -1,0 +1,237 @@
+// Request and answer shapes of the control centre's API (`/api/central/…`), shared by the backend and the
+// operator's console: types, and the one text both show. Nothing here imports anything, so the console's
+// bundle takes nothing else from the backend.
+
+export type PersonRole = 'guard' | 'supervisor';
+
+/** The profile that a login answers with (and `/api/auth/me`, plus `email`). */
+export interface CentralProfile {
+  role: 'guard' | 'supervisor' | 'central';
+  name: string;
+  userId: string;
+  guardId: string;
+  facility: string;
+  clientId: string;
+  shift: string;
+}
+
+export interface LoginBody {
+  email: string;
+  password: string;
+}
+
+export interface ErrorAnswer {
+  error: string;
+}
+
+/** One person on the live board. Position fields are present once the person has reported one. */
+export interface BoardPerson {
+  id: string;
+  userId: string;
+  name: string;
+  role: PersonRole;
+  facility: string;
+  shift: string;
+  lastSeenAt?: number;
+  lat?: number;
+  lon?: number;
+  /** Zone verdict of the last report; absent for people without a zone (supervisors). */
+  inZone?: boolean;
+  distanceM?: number;
+  /** Times the person left the zone today (server's local day). */
+  breachesToday: number;
+  /** True after a clock-in that no clock-out has followed. */
+  clockedIn: boolean;
+  clockedAt?: number;
+}
+
+export interface SosPost {
+  id: string;
+  kind: 'alert' | 'clip';
+  ts: number;
+  message: string;
+  lat: string;
+  lon: string;
+  mediaType?: string;
+  mediaUrl?: string;
+}
+
+export interface SosIncident {
+  id: string;
+  guardId: string;
+  guardName: string;
+  facility: string;
+  lat: string;
+  lon: string;
+  openedAt: number;
+  lastAt: number;
+  resolvedAt?: number;
+  resolvedBy?: string;
+  posts: SosPost[];
+}
+
+/** GET /api/central/board: everything the console refreshes on every tick. */
+export interface BoardAnswer {
+  /** The server's clock, so that "sin señal" does not depend on the operator's clock. */
+  now: number;
+  /** No report for longer than this marks a person "sin señal". */
+  silentAfterMs: number;
+  people: BoardPerson[];
+  openSos: SosIncident[];
+}
+
+export interface SosListAnswer {
+  incidents: SosIncident[];
+}
+
+export interface ResolveAnswer {
+  ok: true;
+  incidentId: string;
+  messageId: string;
+  ts: number;
+}
+
+/** One line of a conversation between Central and one person, oldest first. */
+export type ConversationItem =
+  | { kind: 'text'; id: string; direction: 'in' | 'out'; ts: number; from: string; to: string; text: string; mediaType?: string; mediaUrl?: string }
+  | { kind: 'voice'; id: string; direction: 'in' | 'out'; ts: number; from: string; to: string; url: string }
+  | { kind: 'sos-resolved'; id: string; direction: 'out'; ts: number; from: string; to: string; text: string };
+
+export interface ConversationAnswer {
+  personId: string;
+  name: string;
+  items: ConversationItem[];
+}
+
+export interface SendTextBody {
+  to: string;
+  text: string;
+  from?: string;
+}
+
+export interface VoiceAnswer {
+  id: string;
+  filename: string;
+  ts: number;
+}
+
+/** One entry of the reports list, newest first. */
+export type ReportItem =
+  | {
+    kind: 'novedad'; id: string; ts: number; personId: string; personName: string; facility: string;
+    categoria: string; titulo: string; descripcion: string; prioridad: string; mediaUrl?: string;
+  }
+  | {
+    kind: 'supervisor-report'; id: string; ts: number; personId: string; personName: string; facility: string;
+    categoria: string; descripcion: string; prioridad: string; supervisorName: string | null; status: string; mediaUrl?: string;
+  }
+  | {
+    kind: 'clock'; id: string; ts: number; personId: string; personName: string; facility: string;
+    action: 'in' | 'out'; lat?: number; lon?: number; photoUrl?: string;
+  };
+
+export interface ReportsAnswer {
+  reports: ReportItem[];
+}
+
+export type OrderPriority = 'HIGH' | 'MEDIUM' | 'LOW';
+export type OrderStatus = 'pending' | 'accepted' | 'done' | 'rejected';
+
+export interface Order {
+  id: string;
+  guardId: string;
+  title: string;
+  detail: string;
+  priority: OrderPriority;
+  status: OrderStatus;
+  facility: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface OrdersAnswer {
+  orders: (Order & { guardName: string })[];
+}
+
+export interface NewOrderBody {
+  guardId: string;
+  title: string;
+  detail?: string;
+  priority?: OrderPriority;
+}
+
+export type ZonePriority = 'ALTA' | 'MEDIA' | 'BAJA';
+
+export interface Checkpoint {
+  id: string;
+  label: string;
+  lat: number;
+  lon: number;
+}
+
+export interface Assignment {
+  id: string;
+  supervisorId: string;
+  supervisorName: string;
+  zones: string[];
+  schedule: string;
+  facilityStr: string;
+  checkpoints: Checkpoint[];
+}
+
+export interface InspectionZone {
+  id: string;
+  supervisorId: string;
+  title: string;
+  description: string;
+  zoneName: string;
+  priority: ZonePriority;
+  status: 'PENDIENTE' | 'EN_PROGRESO' | 'COMPLETADA';
+  createdAt: number;
+  completedAt?: number;
+  completedNote?: string;
+}
+
+/** GET /api/central/assignments: every supervisor with their current round and inspection zones. */
+export interface AssignmentsAnswer {
+  supervisors: { id: string; name: string; assignment: Assignment | null; zones: InspectionZone[] }[];
+}
+
+export interface NewAssignmentBody {
+  supervisorId: string;
+  facilityStr?: string;
+  schedule?: string;
+  zones?: string[];
+  checkpoints: { label: string; lat: number; lon: number }[];
+}
+
+export interface NewZoneBody {
+  supervisorId: string;
+  title: string;
+  zoneName?: string;
+  description?: string;
+  priority?: ZonePriority;
+}
+
+export interface Checkin {
+  id: string;
+  shiftId: string;
+  guardId: string;
+  guardName: string;
+  facility: string;
+  checkpointId: string;
+  checkpointLabel: string;
+  lat: number;
+  lon: number;
+  roundNumber: number;
+  ts: number;
+  distanceM?: number;
+}
+
+export interface CheckinsAnswer {
+  checkins: Checkin[];
+}
+
+/** The console's refusal of an account that is not Central's (the login's 403, and a stale session of another role). */
+export const CONSOLE_ROLE_REFUSED =
+  'Esta consola es solo para Central. Con una cuenta de guardia o de supervisor, usa la aplicación del móvil.';

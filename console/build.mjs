@@ -1,0 +1,83 @@
+// Builds the control centre's console into console/dist/ (index.html, app.js, app.css) with esbuild.
+//
+//   node console/build.mjs [--force]
+//
+// Nothing is done when the output is newer than every source. Each file is written under a temporary name
+// and renamed into place, so a backend serving console/dist never sees a half-written file, and two builds
+// started at once leave a whole set of files either way.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const CONSOLE_DIST = join(here, 'dist');
+const OUTPUTS = ['index.html', 'app.js', 'app.css'];
+
+function newestSource() {
+  let newest = 0;
+  const walk = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else newest = Math.max(newest, statSync(p).mtimeMs);
+    }
+  };
+  walk(join(here, 'src'));
+  for (const f of ['index.html', 'build.mjs']) newest = Math.max(newest, statSync(join(here, f)).mtimeMs);
+  return newest;
+}
+
+function oldestOutput() {
+  try {
+    return Math.min(...OUTPUTS.map((f) => statSync(join(CONSOLE_DIST, f)).mtimeMs));
+  } catch {
+    return -1;
+  }
+}
+
+/** True when console/dist is missing or older than a source. */
+export function consoleStale() {
+  return oldestOutput() < newestSource();
+}
+
+function writeAtomically(name, bytes) {
+  const tmp = join(CONSOLE_DIST, `.${name}.${process.pid}.tmp`);
+  writeFileSync(tmp, bytes);
+  renameSync(tmp, join(CONSOLE_DIST, name));
+}
+
+/** Builds the console when it is out of date (always with `force`); returns the build time in ms, or 0. */
+export async function buildConsole({ force = false } = {}) {
+  if (!force && !consoleStale()) return 0;
+  const started = performance.now();
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: { app: join(here, 'src', 'main.tsx') },
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: ['chrome120', 'firefox120', 'safari17'],
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    legalComments: 'none',
+    write: false,
+    outdir: CONSOLE_DIST,
+    logLevel: 'silent',
+  });
+  mkdirSync(CONSOLE_DIST, { recursive: true });
+  const files = new Map(result.outputFiles.map((f) => [f.path.slice(CONSOLE_DIST.length + 1), f.contents]));
+  const version = createHash('sha256').update(files.get('app.js') ?? '').update(files.get('app.css') ?? '').digest('hex').slice(0, 12);
+  for (const [name, bytes] of files) writeAtomically(name, bytes);
+  const html = readFileSync(join(here, 'index.html'), 'utf8').replaceAll('__VERSION__', version);
+  writeAtomically('index.html', html);
+  for (const e of readdirSync(CONSOLE_DIST)) {
+    if (!OUTPUTS.includes(e) && !e.endsWith('.tmp')) rmSync(join(CONSOLE_DIST, e), { force: true, recursive: true });
+  }
+  return performance.now() - started;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const ms = await buildConsole({ force: process.argv.includes('--force') });
+  console.log(ms > 0 ? `console: built in ${Math.round(ms)} ms` : 'console: up to date');
+}

@@ -1,0 +1,46 @@
+// The SOS alarm: a two-tone siren synthesised with the Web Audio API, so that no sound file is fetched.
+// Browsers only let a page make sound after the operator has interacted with it; the login press (or any
+// later click) unlocks it through `unlockAlarm`.
+
+let context: AudioContext | null = null;
+let played = 0;
+
+export function unlockAlarm(): void {
+  try {
+    context ??= new AudioContext();
+    void context.resume();
+  } catch {
+    context = null;
+  }
+}
+
+/** Number of alarms played since the page was opened. */
+export function alarmsPlayed(): number {
+  return played;
+}
+
+/** Three short rising tones, about 1.2 seconds in all. */
+export function playAlarm(): void {
+  played++;
+  try {
+    context ??= new AudioContext();
+    const ctx = context;
+    void ctx.resume();
+    const t0 = ctx.currentTime + 0.02;
+    for (let i = 0; i < 3; i++) {
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      osc.type = 'square';
+      osc.frequency.setValueAtTime(880, t0 + i * 0.4);
+      osc.frequency.linearRampToValueAtTime(1320, t0 + i * 0.4 + 0.3);
+      gain.gain.setValueAtTime(0.0001, t0 + i * 0.4);
+      gain.gain.exponentialRampToValueAtTime(0.2, t0 + i * 0.4 + 0.02);
+      gain.gain.exponentialRampToValueAtTime(0.0001, t0 + i * 0.4 + 0.32);
+      osc.connect(gain).connect(ctx.destination);
+      osc.start(t0 + i * 0.4);
+      osc.stop(t0 + i * 0.4 + 0.35);
+    }
+  } catch {
+    // No audio output: the alert still stands out on the page.
+  }
+}
