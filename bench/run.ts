@@ -1,7 +1,8 @@
 // `npm run bench`: one figure per line. Figures of one run are comparable with each other; machines are noisy.
 import path from 'node:path';
 import { benchBackend } from './backend_throughput';
-import { benchBundle } from './bundle';
+import { benchBase64 } from './base64';
+import { benchBundle, benchFirstScreenJs, buildBlankApp } from './bundle';
 import { benchColdLoad } from './cold_load';
 import { benchField } from './field';
 import { benchPresence } from './presence';
@@ -11,16 +12,22 @@ import { startStack } from '../e2e/stack';
 
 async function main(): Promise<void> {
   const root = path.resolve(__dirname, '..');
-  benchBundle(path.join(root, 'dist'));
+  const dist = path.join(root, 'dist');
+  const blank = buildBlankApp();
   const stack = await startStack();
   try {
-    await benchColdLoad(stack);
+    benchBundle(dist, blank.distDir);
+    const { appPaths } = await benchColdLoad(stack, blank.distDir);
+    benchFirstScreenJs(dist, blank.distDir, appPaths);
+    await benchBase64();
     await benchBackend(stack);
+    await (await import('./backend_load')).benchBackendLoad();
     await benchPresence(stack);
     await benchField(stack);
     await benchSos();
     await benchRadio(stack);
   } finally {
+    blank.dispose();
     await stack.close();
   }
 }

@@ -116,6 +116,27 @@ describe('voice messages', () => {
     expect(await feed('guardia2', 'G-002', T0 + 30_001)).toEqual([]);
   });
 
+  test('Central reaches everybody with one text and one voice message, each person in their own feed', async () => {
+    h.clock.now = T0 + 40_000;
+    const text = await h.req('POST', '/api/central/messages', { as: 'central', json: { to: 'all', text: 'Relevo a las 14:00' } });
+    expect(text.status).toBe(201);
+    const f = new FormData();
+    f.append('to', 'all');
+    f.append('audio', new Blob([new Uint8Array([4, 5, 6])], { type: 'audio/mp4' }), 'central.m4a');
+    const voice = await h.req('POST', '/api/central/voice-messages', { as: 'central', form: f });
+    expect(voice.status).toBe(201);
+    for (const [as, id] of [['guardia1', 'G-001'], ['guardia2', 'G-002']] as const) {
+      const texts = (await h.req('GET', `/api/guard-messages/${id}?format=json&since=${T0 + 40_000}`, { as })).json().messages;
+      const voices = (await h.req('GET', `/api/voice-messages?for=${id}&since=${T0 + 40_000}`, { as })).json().messages;
+      expect([texts, voices]).toEqual([
+        [{ id: text.json().message.id, from: 'Central', guardId: 'all', ts: T0 + 40_000, text: 'Relevo a las 14:00', msgType: 'TEXT' }],
+        [{ id: voice.json().id, fromId: 'central', fromName: 'Central', toTarget: 'all', toName: 'Todos', ts: T0 + 40_000, filename: voice.json().filename }],
+      ]);
+    }
+    const audio = await fetch(`${h.base}/api/voice-audio/${voice.json().filename}`);
+    expect([audio.status, audio.headers.get('content-type'), audio.headers.get('accept-ranges')]).toEqual([200, 'audio/mp4', 'bytes']);
+  });
+
   test('a guard cannot read another guard\'s voice feed', async () => {
     const res = await h.req('GET', '/api/voice-messages?for=G-002&since=0', { as: 'guardia1' });
     expect(res.status).toBe(403);
