@@ -41,16 +41,40 @@ describe.each([
     s.detach();
   });
 
+  it('confirmed, stops the heartbeat and the background task before the login screen comes, keeping the other task keys', async () => {
+    let atNavigation: unknown[] = [];
+    const s = create();
+    s.attach({
+      ...t.host,
+      nav: {
+        ...t.host.nav,
+        pushAndRemoveAll: (r) => {
+          atNavigation = [p.foregroundService.running, p.kvStore.raw.has('patrol_guardId'), s.presence?.service.checkedIn];
+          t.host.nav.pushAndRemoveAll(r);
+        },
+      },
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(p.foregroundService.running).toBe(true);
+    t.confirmAnswers.push(true);
+    await s.logout();
+    expect(atNavigation).toEqual([false, false, false]);
+    expect([...p.kvStore.raw.keys()].filter((k) => k.startsWith('patrol_'))).toEqual(['patrol_guardName', 'patrol_facility', 'patrol_clientId']);
+    s.detach();
+  });
+
   it.each([
     ['Cancelar', false],
     ['a tap outside', undefined],
   ])('changes nothing after %s', async (_l, answer) => {
     t.confirmAnswers.push(answer);
     const s = create().attach(t.host);
+    await jest.advanceTimersByTimeAsync(0);
     await s.logout();
     expect(t.navigations).toHaveLength(0);
     expect(await AuthSession.authHeaders()).toEqual({ Cookie: 'vx42_token=t' });
     expect(p.kvStore.raw.has(PROFILE_KEY)).toBe(true);
+    expect([p.foregroundService.running, p.kvStore.raw.has('patrol_guardId'), s.presence?.service.checkedIn]).toEqual([true, true, true]);
     s.detach();
   });
 
@@ -69,11 +93,15 @@ describe.each([
   it('erases the session but does not navigate when the home left the screen during the dialog', async () => {
     let answer: (r: boolean | undefined) => void = () => undefined;
     const s = create().attach({ ...t.host, confirm: () => new Promise((r) => (answer = r)) });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(p.foregroundService.running).toBe(true);
     const run = s.logout();
     s.detach();
     answer(true);
     await run;
     expect(t.navigations).toHaveLength(0);
     expect(p.tokenVault.raw.has(TOKEN_KEY)).toBe(false);
+    // the home's disposal left the task running; the logout still ends it
+    expect([p.foregroundService.running, p.kvStore.raw.has('patrol_guardId')]).toEqual([false, false]);
   });
 });

@@ -4,13 +4,20 @@ import { platform } from '../platform/platform';
 import { colors } from './colors';
 import type { ScreenState } from './screen_state';
 
+/** A home screen that can be logged out of: it ends its shift (heartbeat and background task) on request. */
+export type ShiftHome = ScreenState<unknown> & {
+  /** Stops the heartbeat and the background task; also once the home has left the screen. Never rejects. */
+  endShift(): Promise<void>;
+};
+
 /**
- * Hands the phone to the next person: after confirmation erases the session and makes the login screen the
- * only screen, which disposes the home screen (and with it the presence heartbeat and background task).
- * Both home screens use it.
+ * Hands the phone to the next person: after confirmation stops the presence heartbeat and the background
+ * task, erases the session and makes the login screen the only screen. The task is stopped here, not by the
+ * home screen's disposal, because the home also goes away when the window closes, and the task must go on
+ * then. Both home screens use it.
  */
-export async function logout(state: ScreenState<unknown>): Promise<void> {
-  const result = await state.host.confirm({
+export async function logout(home: ShiftHome): Promise<void> {
+  const result = await home.host.confirm({
     title: 'Cerrar sesión',
     text: '¿Salir para que otro compañero de turno pueda entrar con su cuenta?',
     cancelText: 'Cancelar',
@@ -18,12 +25,15 @@ export async function logout(state: ScreenState<unknown>): Promise<void> {
     confirmColor: colors.red,
   });
   if (result !== true) return;
+  // Before anything else, so that nothing is reported without a session, and waited for, so that a quick
+  // next login cannot have its task's on-switch removed by this stop.
+  await home.endShift();
   try {
     await AuthSession.clear();
   } catch (e) {
     // The memory copy is already gone; the login screen still comes up so the phone can be handed over.
     platform().log.write(`[AUTH] No se pudo borrar la sesión guardada: ${describeError(e)}`);
   }
-  if (!state.mounted) return;
-  state.nav.pushAndRemoveAll({ name: 'login' });
+  if (!home.mounted) return;
+  home.nav.pushAndRemoveAll({ name: 'login' });
 }

@@ -30,17 +30,32 @@ describe('HomePresence', () => {
     jest.useRealTimers();
   });
 
-  it('starts without waiting, follows the status stream once the first report is answered, and disposes both', async () => {
+  it.each([
+    ['dispose (the window closing) leaves the background task running', (h: HomePresence) => h.dispose(), true],
+    ['endShift (logout) stops the background task too', (h: HomePresence) => void h.endShift(), false],
+  ])('starts without waiting, follows the status stream once the first report is answered; %s', async (_l, end, taskRuns) => {
     const home = new HomePresence(svc);
     home.start();
     await jest.advanceTimersByTimeAsync(0);
     expect([home.subscribed, svc.checkedIn, p.http.requests.length]).toEqual([false, true, 1]);
     first.resolve({ status: 200, json: {} });
     await jest.advanceTimersByTimeAsync(0);
-    expect(home.subscribed).toBe(true);
-    home.dispose();
+    expect([home.subscribed, p.foregroundService.running]).toEqual([true, true]);
+    end(home);
+    await jest.advanceTimersByTimeAsync(0);
     expect([home.subscribed, svc.checkedIn]).toEqual([false, false]);
-    expect(p.log.lines.at(-1)).toBe('[LOC] Servicio GPS detenido');
+    expect([p.foregroundService.running, p.kvStore.raw.has('patrol_guardId')]).toEqual([taskRuns, taskRuns]);
+    expect(p.log.lines.filter((l) => l.startsWith('[LOC]')).at(-1)).toBe('[LOC] Servicio GPS detenido');
+  });
+
+  it('endShift after dispose still stops the background task', async () => {
+    first.resolve({ status: 200, json: {} });
+    const home = new HomePresence(svc);
+    home.start();
+    await jest.advanceTimersByTimeAsync(0);
+    home.dispose();
+    await home.endShift();
+    expect([p.foregroundService.running, p.kvStore.raw.has('patrol_guardId')]).toEqual([false, false]);
   });
 
   it('follows the stream also when the start found no permission', async () => {

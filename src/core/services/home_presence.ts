@@ -2,9 +2,12 @@ import type { LocationService } from './location_service';
 import type { StatusSubscription } from './status_channel';
 
 /**
- * A home screen's hold on its presence heartbeat: starts it without waiting, follows its status stream
- * once the start has finished (whether or not the heartbeat could start; statuses are not shown), and on
- * dispose cancels the subscription, then disposes the service.
+ * A home screen's hold on its presence heartbeat: starts it without waiting and follows its status stream
+ * once the start has finished (whether or not the heartbeat could start; statuses are not shown).
+ *
+ * Two ways to let go. `dispose()` is the home screen going away, which also happens when the window closes
+ * while the shift goes on: it cancels the subscription and stops the heartbeat, and leaves the background
+ * task running with its keys. `endShift()` is the logout: the same, and the background task stopped too.
  */
 export class HomePresence {
   private subscription: StatusSubscription | null = null;
@@ -23,9 +26,22 @@ export class HomePresence {
   }
 
   dispose(): void {
+    this.letGo();
+    this.service.dispose();
+  }
+
+  /**
+   * Stops the heartbeat and the background task and removes the task's on-switch key; also after
+   * `dispose()`. Resolves once the task was asked to stop and the key is gone; never rejects.
+   */
+  endShift(): Promise<void> {
+    this.letGo();
+    return this.service.endShift();
+  }
+
+  private letGo(): void {
     this.disposed = true;
     this.subscription?.cancel();
     this.subscription = null;
-    this.service.dispose();
   }
 }

@@ -529,7 +529,12 @@ describe('LocationService', () => {
       expect(p.foregroundService.running).toBe(false);
     });
 
-    it('dispose while the background task is being started leaves it stopped', async () => {
+    // a start held at the runner's configure step, then given up
+    it.each([
+      ['dispose (the window closing) takes it no further and undoes nothing', (s: LocationService) => s.dispose(), true, 0],
+      ['stop leaves it stopped with the on-switch removed', (s: LocationService) => s.stop(), false, 1],
+      ['endShift leaves it stopped with the on-switch removed', (s: LocationService) => void s.endShift(), false, 1],
+    ])('a start of the background task cut short by %s', async (_label, cut, keyKept, stops) => {
       const gate = deferred<void>();
       const configure = p.foregroundService.configure.bind(p.foregroundService);
       p.foregroundService.configure = async (s) => {
@@ -538,12 +543,15 @@ describe('LocationService', () => {
       };
       const starting = svc.start();
       await jest.advanceTimersByTimeAsync(0);
-      svc.dispose();
+      cut(svc);
       gate.resolve();
       await starting;
       await jest.advanceTimersByTimeAsync(0);
       expect(p.foregroundService.running).toBe(false);
-      expect(p.kvStore.raw.has('patrol_guardId')).toBe(false);
+      expect(p.foregroundService.calls.filter((c) => c === 'start' || c === 'restart')).toEqual([]);
+      expect(p.kvStore.raw.has('patrol_guardId')).toBe(keyKept);
+      // a stop asks the runner once at once and once more when the cut-short start ends
+      expect(p.foregroundService.calls.filter((c) => c === 'stop')).toHaveLength(stops * 2);
     });
   });
 
@@ -578,24 +586,53 @@ describe('LocationService', () => {
       expect(presence()).toHaveLength(2);
     });
 
-    it('logout stops both reporters', async () => {
+    it('dispose (the window closing) stops the heartbeat only: the task goes on reporting with its keys', async () => {
+      await p.tokenVault.set(TOKEN_KEY, 'tok-1');
+      await svc.start();
+      svc.dispose();
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(presence()).toHaveLength(1);
+      expect(p.foregroundService.running).toBe(true);
+      expect(p.foregroundService.calls).not.toContain('stop');
+      expect([...p.kvStore.raw.entries()]).toEqual([
+        ['patrol_guardId', 'g-7'],
+        ['patrol_guardName', 'Ana Ruiz'],
+        ['patrol_facility', 'Torre Norte'],
+        ['patrol_clientId', 'c-3'],
+      ]);
+      expect(p.foregroundService.fireRepeatEvent()).toBe(true);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(presence()).toHaveLength(2);
+      expect(bodyOf(presence()[1])).toMatchObject({ guardId: 'g-7', checkedIn: true });
+      expect(locLines().at(-1)).toBe('[LOC] Servicio GPS detenido');
+    });
+
+    it.each([
+      ['endShift', async (s: LocationService) => s.endShift()],
+      ['endShift after dispose', async (s: LocationService) => {
+        s.dispose();
+        await s.endShift();
+      }],
+    ])('%s (logout) stops both reporters and removes only the on-switch', async (_label, end) => {
       await p.tokenVault.set(TOKEN_KEY, 'tok-1');
       await svc.start();
       expect(p.foregroundService.fireRepeatEvent()).toBe(true);
       await jest.advanceTimersByTimeAsync(0);
       expect(presence()).toHaveLength(2);
-      svc.dispose();
-      await jest.advanceTimersByTimeAsync(0);
+      await end(svc);
+      // settled: the runner was asked and the key is gone by the time it resolves
+      expect(p.foregroundService.running).toBe(false);
+      expect([...p.kvStore.raw.keys()]).toEqual(['patrol_guardName', 'patrol_facility', 'patrol_clientId']);
       expect(p.foregroundService.fireRepeatEvent()).toBe(false);
       await jest.advanceTimersByTimeAsync(120_000);
       expect(presence()).toHaveLength(2);
-      expect(p.kvStore.raw.has('patrol_guardId')).toBe(false);
+      expect(svc.checkedIn).toBe(false);
     });
 
     it('a failing stop is ignored and the task is silenced by the removed key', async () => {
       await svc.start();
       p.foregroundService.throwOn.add('stop');
-      svc.dispose();
+      await svc.endShift();
       await jest.advanceTimersByTimeAsync(0);
       expect(p.foregroundService.running).toBe(true);
       expect(p.kvStore.raw.has('patrol_guardId')).toBe(false);

@@ -35,6 +35,12 @@ export class LocationService {
   /** Bumped by every stop: work begun before it does not go on to create timers or services. */
   private generation = 0;
   private starting: Promise<void> | null = null;
+  /**
+   * Set by a stop of the background task, cleared by the next start: a background start that gave up
+   * because of a stop stops the task again (it may have started it after the stop's request); one that gave
+   * up because of a mere dispose leaves it as it is.
+   */
+  private taskStopWanted = false;
   private disposed = false;
   private draining = false;
   /** how many points at the front of the queue the running drain has put back */
@@ -84,24 +90,48 @@ export class LocationService {
 
   /** Stops the heartbeat and asks the background task to stop. The queue and the total are kept. */
   stop(): void {
+    const stopping = this.stopBackgroundService();
+    this.halt();
+    void stopping;
+  }
+
+  /**
+   * Closes the status channel after stopping the heartbeat; statuses produced later reach nobody. The
+   * background task is left running with its keys in place: the home screen goes away also when the window
+   * closes, and the task must go on reporting then. Only `stop()` or `endShift()` end it.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.halt();
+    this.channel.close();
+  }
+
+  /**
+   * The end of the shift (logout): `dispose()`, and the background task stopped with its on-switch key
+   * removed. Resolves once the runner was asked to stop and the key is gone; never rejects.
+   */
+  endShift(): Promise<void> {
+    const stopping = this.stopBackgroundService();
+    if (!this.disposed) {
+      this.disposed = true;
+      this.halt();
+      this.channel.close();
+    }
+    return stopping;
+  }
+
+  /** Stops the heartbeat: no more ticks, retries or drain pauses; a start under way gives up at its next step. */
+  private halt(): void {
     this.generation++;
     // a start still under way gives up at its next step; a later start() begins afresh
     this.starting = null;
     this._checkedIn = false;
-    void this.stopBackgroundService();
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
     this.heartbeat = null;
     this.cancelRetry();
     this.endPause();
     this.log('[LOC] Servicio GPS detenido');
-  }
-
-  /** `stop()`, then closes the status channel; statuses produced later reach nobody. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.stop();
-    this.channel.close();
   }
 
   private log(line: string): void {
@@ -114,6 +144,7 @@ export class LocationService {
 
   private async runStart(): Promise<void> {
     const generation = this.generation;
+    this.taskStopWanted = false;
     const granted = await this.ensurePermission();
     if (generation !== this.generation) return;
     if (!granted) {
@@ -289,11 +320,13 @@ export class LocationService {
   private async startBackgroundService(generation: number): Promise<void> {
     const who = { guardId: this.guardId, guardName: this.guardName, facility: this.facility, clientId: this.clientId };
     const outcome = await startPatrolService(who, () => generation === this.generation);
+    if (outcome.kind === 'withdrawn' && this.taskStopWanted) await stopPatrolService();
     if (outcome.kind === 'started') this.log('[LOC] Servicio en primer plano iniciado');
     else if (outcome.kind === 'failed') this.log(`[LOC] No se pudo iniciar el servicio en primer plano: ${outcome.detail}`);
   }
 
   private stopBackgroundService(): Promise<void> {
+    this.taskStopWanted = true;
     return stopPatrolService();
   }
 }

@@ -100,14 +100,32 @@ describe('patrol service', () => {
       expect(await startPatrolService(WHO, always)).toEqual(outcome);
     });
 
-    // stillWanted is asked after the keys, after the permissions, after configuring and after the start
-    it.each([1, 2, 3, 4])('withdrawn at check %p leaves the service stopped and the on-switch removed', async (falseAt) => {
+    // stillWanted is asked after the keys, after the permissions, after configuring and after the start;
+    // a withdrawal takes no further step and undoes nothing (the caller decides whether to stop)
+    it.each([
+      [1, false, []],
+      [2, false, ['checkNotificationPermission', 'isIgnoringBatteryOptimizations']],
+      [3, false, ['checkNotificationPermission', 'isIgnoringBatteryOptimizations', 'configure']],
+      [4, true, ['checkNotificationPermission', 'isIgnoringBatteryOptimizations', 'configure', 'isRunning', 'start']],
+    ])('withdrawn at check %p goes no further and leaves the keys (running: %p)', async (falseAt, running, calls) => {
       let asked = 0;
       const outcome = await startPatrolService(WHO, () => ++asked < falseAt);
       expect(outcome).toEqual({ kind: 'withdrawn' });
       expect(asked).toBe(falseAt);
-      expect(p.foregroundService.running).toBe(false);
-      expect(p.kvStore.raw.has('patrol_guardId')).toBe(false);
+      expect(p.foregroundService.calls).toEqual(calls);
+      expect(p.foregroundService.running).toBe(running);
+      expect(p.kvStore.raw.get('patrol_guardId')).toBe('g-7');
+    });
+
+    it('a new home screen after the window was closed restarts the running task with its own request', async () => {
+      await startPatrolService(WHO, always);
+      ServerConfig.configure('192.168.1.100', 3001, true);
+      const next: PatrolIdentity = { ...WHO, guardName: 'Ana R.' };
+      expect(await startPatrolService(next, always)).toEqual({ kind: 'started' });
+      expect(p.foregroundService.calls.filter((c) => c === 'start' || c === 'restart')).toEqual(['start', 'restart']);
+      expect(p.foregroundService.lastRequest?.server).toEqual({ host: '192.168.1.100', port: 3001, https: true });
+      expect(p.kvStore.raw.get('patrol_guardName')).toBe('Ana R.');
+      expect(p.foregroundService.running).toBe(true);
     });
   });
 

@@ -44,30 +44,29 @@ export interface PatrolIdentity {
 
 /**
  * How a start ended: `started` once the runner was asked to start (or restart) the service, whatever it
- * answered; `withdrawn` when `stillWanted` turned false on the way (the service is then stopped again);
- * `failed` when a step threw.
+ * answered; `withdrawn` when `stillWanted` turned false on the way (no further step is taken, and nothing
+ * done so far is undone: whether the service is to be stopped is the caller's to decide); `failed` when a
+ * step threw.
  */
 export type PatrolStartOutcome = { kind: 'started' } | { kind: 'withdrawn' } | { kind: 'failed'; detail: string };
 
 /**
  * Writes the task's keys, asks for the notification permission and the battery exemption where they are
  * missing (their answers and failures do not matter), configures the runner, then restarts a service left
- * running or starts a new one with the server configuration in force. `stillWanted` is asked between the
- * steps, so that a stop arriving meanwhile leaves the service stopped.
+ * running or starts a new one with the server configuration in force (a new home screen after the window
+ * was closed finds the task of the earlier one still running and restarts it with its own request).
+ * `stillWanted` is asked between the steps, so that a start given up meanwhile goes no further.
  */
 export async function startPatrolService(who: PatrolIdentity, stillWanted: () => boolean): Promise<PatrolStartOutcome> {
   const runner = platform().foregroundService;
   const kv = platform().kvStore;
-  const withdraw = async (): Promise<PatrolStartOutcome> => {
-    await stopPatrolService();
-    return { kind: 'withdrawn' };
-  };
+  const withdrawn: PatrolStartOutcome = { kind: 'withdrawn' };
   try {
     await kv.set(PATROL_KEYS.guardId, who.guardId);
     await kv.set(PATROL_KEYS.guardName, who.guardName);
     await kv.set(PATROL_KEYS.facility, who.facility);
     await kv.set(PATROL_KEYS.clientId, who.clientId);
-    if (!stillWanted()) return await withdraw();
+    if (!stillWanted()) return withdrawn;
     if ((await runner.checkNotificationPermission()) !== 'granted') {
       try {
         await runner.requestNotificationPermission();
@@ -82,7 +81,7 @@ export async function startPatrolService(who: PatrolIdentity, stillWanted: () =>
         // the service starts without the exemption
       }
     }
-    if (!stillWanted()) return await withdraw();
+    if (!stillWanted()) return withdrawn;
     await runner.configure({ ...PATROL_SERVICE_SETTINGS });
     const request = {
       serviceId: PATROL_SERVICE_ID,
@@ -91,10 +90,10 @@ export async function startPatrolService(who: PatrolIdentity, stillWanted: () =>
       entry: startPatrolLocationCallback,
       server: ServerConfig.snapshot(),
     };
-    if (!stillWanted()) return await withdraw();
+    if (!stillWanted()) return withdrawn;
     if (await runner.isRunning()) await runner.restart(request);
     else await runner.start(request);
-    if (!stillWanted()) return await withdraw();
+    if (!stillWanted()) return withdrawn;
     return { kind: 'started' };
   } catch (e) {
     return { kind: 'failed', detail: describeError(e) };

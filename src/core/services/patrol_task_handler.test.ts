@@ -191,7 +191,7 @@ describe('background patrol task', () => {
       expect(presence().map((r) => r.url)).toEqual([PRESENCE, PRESENCE]);
 
       if (stopFails) p.foregroundService.throwOn.add('stop');
-      first.dispose();
+      void first.endShift();
       await jest.advanceTimersByTimeAsync(0);
       p.foregroundService.throwOn.delete('stop');
       ServerConfig.configure('192.168.1.100', 3001, false);
@@ -208,7 +208,7 @@ describe('background patrol task', () => {
       await jest.advanceTimersByTimeAsync(0);
       expect(presence().map((r) => r.url)).toEqual([OTHER_SERVER]);
       expect(JSON.parse(FakeHttp.bodyText(presence()[0])) as unknown).toMatchObject({ guardId: 'g-5', checkedIn: true });
-      second.dispose();
+      void second.endShift();
       await jest.advanceTimersByTimeAsync(0);
     });
   });

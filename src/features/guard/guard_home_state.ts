@@ -11,7 +11,7 @@ export type { GuardHomeArgs };
 export const GUARD_TABS: readonly TabItem[] = [
   { label: 'Órdenes', icon: 'assignment' },
   { label: 'Fichaje', icon: 'access-time' },
-  { label: 'Incidencia', icon: 'report-problem' },
+  { label: 'Incidencia', icon: 'report' },
   { label: 'Radio', icon: 'mic' },
   { label: 'SOS', icon: 'warning' },
 ];
@@ -22,7 +22,10 @@ export const SOS_TAB = 4;
 /** The guard's workplace for the whole shift: five tabs kept alive together. */
 export class GuardHomeScreenState extends ScreenState<GuardHomeArgs> {
   tab = 0;
-  /** The guard's presence heartbeat, owned for as long as the home screen exists. */
+  /**
+   * The guard's presence heartbeat, owned for as long as the home screen exists. Kept after dispose, so
+   * that a logout confirmed after the home left the screen can still end the shift.
+   */
   presence: HomePresence | null = null;
 
   get loc(): LocationService | null {
@@ -35,9 +38,14 @@ export class GuardHomeScreenState extends ScreenState<GuardHomeArgs> {
     this.presence.start();
   }
 
+  /** Leaves the background task running: the window may be closing while the shift goes on. */
   override dispose(): void {
     this.presence?.dispose();
-    this.presence = null;
+  }
+
+  /** Logout: stops the heartbeat and the background task. */
+  endShift(): Promise<void> {
+    return this.presence?.endShift() ?? Promise.resolve();
   }
 
   selectTab(index: number): void {

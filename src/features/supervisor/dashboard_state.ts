@@ -111,9 +111,14 @@ export class SupervisorDashboardState extends ScreenState<SupervisorDashboardArg
     this.presence.start();
   }
 
+  /** Leaves the background task running (the window may be closing); the presence is kept for `endShift`. */
   override dispose(): void {
     this.presence?.dispose();
-    this.presence = null;
+  }
+
+  /** Logout: stops the heartbeat and the background task. */
+  endShift(): Promise<void> {
+    return this.presence?.endShift() ?? Promise.resolve();
   }
 
   /** The supervisor's id in queries, bodies and the reused screens. */
@@ -135,7 +140,7 @@ export class SupervisorDashboardState extends ScreenState<SupervisorDashboardArg
       { label: 'Radio', icon: 'mic' },
       { label: 'Fichaje', icon: 'access-time' },
       { label: 'SOS', icon: 'warning' },
-      { label: 'Incidencia', icon: 'report-problem' },
+      { label: 'Incidencia', icon: 'report' },
     ];
   }
 

@@ -1,3 +1,6 @@
+// The Android adapter runs with expo-file-system replaced at the module boundary (jest.mock): the one place
+// where module mocks are allowed, because the Android runtime cannot run here.
+import { CACHE_URI, createExpoFileSystemDouble } from './expo_file_system_double';
 import { FakeFiles } from './fake';
 import { createFilesPort } from './index.web';
 import { registerMemoryFile } from './memory_files';
@@ -10,7 +13,27 @@ interface Subject {
   missing: string;
 }
 
+const mockFileSystem = createExpoFileSystemDouble();
+jest.mock('expo-file-system', () => mockFileSystem.module);
+
+function androidFiles(): FilesPort {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('./index.native') as typeof import('./index.native')).createFilesPort();
+}
+
+let androidFileCount = 0;
+/** A file in the app's cache folder, as the camera or the recorder leaves one. */
+function androidFile(bytes: Uint8Array): string {
+  const uri = `${CACHE_URI}f${androidFileCount++}.bin`;
+  mockFileSystem.disk.set(uri, bytes);
+  return uri;
+}
+
 const subjects: [string, () => Subject][] = [
+  [
+    'Android (expo-file-system)',
+    () => ({ port: androidFiles(), make: async (b) => androidFile(b), missing: `${CACHE_URI}none.bin` }),
+  ],
   [
     'fake',
     () => {
@@ -52,5 +75,19 @@ describe.each(subjects)('files port (%s)', (_name, makeSubject) => {
     const dir = await makeSubject().port.tempDir();
     expect(dir.length).toBeGreaterThan(0);
     expect(dir.endsWith('/')).toBe(false);
+  });
+});
+
+describe('Android files', () => {
+  it.each([
+    ['readBytes', (f: FilesPort, path: string) => f.readBytes(path)],
+    ['readBase64', (f: FilesPort, path: string) => f.readBase64(path)],
+  ])('%s of a missing file rejects naming the file', async (_label, read) => {
+    const missing = `${CACHE_URI}clip-3.mp4`;
+    await expect(read(androidFiles(), missing)).rejects.toThrow(new Error(`Archivo no encontrado: ${missing}`));
+  });
+
+  it('gives the cache folder without its trailing slash', async () => {
+    expect(await androidFiles().tempDir()).toBe(CACHE_URI.slice(0, -1));
   });
 });

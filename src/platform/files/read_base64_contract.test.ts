@@ -1,9 +1,32 @@
+// The Android adapter runs with expo-file-system replaced at the module boundary (jest.mock): the one place
+// where module mocks are allowed, because the Android runtime cannot run here.
+import { CACHE_URI, createExpoFileSystemDouble } from './expo_file_system_double';
 import { FakeFiles } from './fake';
 import { createFilesPort, toBase64 } from './index.web';
 import { registerMemoryFile } from './memory_files';
 import type { FilesPort } from './types';
 
+const mockFileSystem = createExpoFileSystemDouble();
+jest.mock('expo-file-system', () => mockFileSystem.module);
+
+function androidFiles(): FilesPort {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('./index.native') as typeof import('./index.native')).createFilesPort();
+}
+
+let androidFileCount = 0;
+/** A file in the app's cache folder, as the camera or the recorder leaves one. */
+function androidFile(bytes: Uint8Array): string {
+  const uri = `${CACHE_URI}f${androidFileCount++}.bin`;
+  mockFileSystem.disk.set(uri, bytes);
+  return uri;
+}
+
 const subjects: [string, () => { port: FilesPort; make: (b: Uint8Array) => string; missing: string }][] = [
+  [
+    'Android (expo-file-system)',
+    () => ({ port: androidFiles(), make: (b) => androidFile(b), missing: `${CACHE_URI}none.bin` }),
+  ],
   [
     'fake',
     () => {

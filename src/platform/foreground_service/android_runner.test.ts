@@ -1,125 +1,20 @@
 // The Android runner with its native modules replaced at the module boundary (jest.mock of
 // react-native-notify-kit, expo-intent-launcher and the PatrolLocks native module): the one place where
 // module mocks are allowed, because the Android runtime cannot run here.
+import { HomePresence } from '../../core/services/home_presence';
+import { LocationService } from '../../core/services/location_service';
+import { createFakePlatform, type FakePlatform } from '../fakes';
+import { setPlatform } from '../platform';
 import type { ServerAddress, ServiceStartRequest, TaskHandler } from './types';
 import { TEST_SETTINGS } from './test_settings';
 
-// notify-kit as the Android side runs it: one foreground service per app; displaying a notification with
-// asForegroundService starts it and calls the registered runner once; displaying the same id again only
-// updates the notification; the runner's promise settling ends the service.
-interface Shown {
-  id: string;
-  notification: Record<string, unknown> & { android?: { channelId?: string } };
-}
+import { createAndroidDouble } from './android_double';
 
-const native = {
-  batteryOptimised: false,
-  /** what the battery dialog leaves the setting at */
-  exemptAfterDialog: false,
-  intents: [] as [string, unknown][],
-  /** the PatrolLocks native module: which locks are held, and each call */
-  locks: { wakeLock: false, wifiLock: false },
-  lockCalls: [] as string[],
-  runner: null as ((n: Shown['notification']) => Promise<void>) | null,
-  current: null as Shown | null,
-  runnerCalls: 0,
-  channels: [] as Record<string, unknown>[],
-  displayed: [] as Shown['notification'][],
-  stops: 0,
-  reset() {
-    this.batteryOptimised = false;
-    this.exemptAfterDialog = false;
-    this.intents = [];
-    this.locks = { wakeLock: false, wifiLock: false };
-    this.lockCalls = [];
-    this.runner = null;
-    this.current = null;
-    this.runnerCalls = 0;
-    this.channels = [];
-    this.displayed = [];
-    this.stops = 0;
-  },
-};
-
-jest.mock('react-native-notify-kit', () => ({
-  __esModule: true,
-  AndroidDefaults: { ALL: -1, LIGHTS: 4, SOUND: 1, VIBRATE: 2 },
-  AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_LOCATION: 8 },
-  AndroidImportance: { DEFAULT: 3, HIGH: 4, LOW: 2, MIN: 1, NONE: 0 },
-  AndroidVisibility: { PRIVATE: 0, PUBLIC: 1, SECRET: -1 },
-  AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2 },
-  default: {
-    registerForegroundService(runner: (n: Shown['notification']) => Promise<void>) {
-      native.runner = runner;
-    },
-    async displayNotification(n: Shown['notification'] & { id: string }) {
-      native.displayed.push(n);
-      if (native.current?.id === n.id) {
-        native.current = { id: n.id, notification: n };
-        return n.id;
-      }
-      if (native.current) return n.id; // another id while one runs: refused by the service
-      native.current = { id: n.id, notification: n };
-      native.runnerCalls++;
-      const shown = native.current;
-      void native.runner?.(n).then(() => {
-        if (native.current === shown) native.current = null;
-      });
-      return n.id;
-    },
-    async stopForegroundService() {
-      native.stops++;
-      native.current = null;
-    },
-    async getDisplayedNotifications() {
-      return native.current ? [native.current] : [];
-    },
-    async createChannel(c: Record<string, unknown>) {
-      native.channels.push(c);
-      return c.id;
-    },
-    async getNotificationSettings() {
-      return { authorizationStatus: 1 };
-    },
-    async requestPermission() {
-      return { authorizationStatus: 1 };
-    },
-    async isBatteryOptimizationEnabled() {
-      return native.batteryOptimised;
-    },
-    async openBatteryOptimizationSettings() {
-      return undefined;
-    },
-  },
-}));
-
-jest.mock('expo-intent-launcher', () => ({
-  ActivityAction: { REQUEST_IGNORE_BATTERY_OPTIMIZATIONS: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS' },
-  async startActivityAsync(action: string, params: unknown) {
-    native.intents.push([action, params]);
-    if (native.exemptAfterDialog) native.batteryOptimised = false;
-    return { resultCode: 0 };
-  },
-}));
-
-jest.mock('expo', () => ({
-  requireOptionalNativeModule(name: string) {
-    if (name !== 'PatrolLocks') return null;
-    return {
-      hold(wakeLock: boolean, wifiLock: boolean) {
-        native.lockCalls.push(`hold ${wakeLock} ${wifiLock}`);
-        native.locks = { wakeLock, wifiLock };
-        return { ...native.locks };
-      },
-      release() {
-        native.lockCalls.push('release');
-        native.locks = { wakeLock: false, wifiLock: false };
-        return { ...native.locks };
-      },
-      held: () => ({ ...native.locks }),
-    };
-  },
-}));
+const mockAndroid = createAndroidDouble();
+const native = mockAndroid.state;
+jest.mock('react-native-notify-kit', () => mockAndroid.notifyKit);
+jest.mock('expo-intent-launcher', () => mockAndroid.intentLauncher);
+jest.mock('expo', () => mockAndroid.expo);
 
 const SETTINGS = TEST_SETTINGS;
 
@@ -146,7 +41,7 @@ describe('Android foreground-service runner', () => {
 
   beforeEach(() => {
     jest.useFakeTimers();
-    native.reset();
+    mockAndroid.reset();
     events = [];
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -275,6 +170,69 @@ describe('Android foreground-service runner', () => {
       // a second home screen in the same run, through another port object
       expect(await mod.createForegroundServicePort().requestIgnoreBatteryOptimizations()).toBe(grant);
       expect(native.intents).toEqual([DIALOG]);
+    });
+  });
+
+  describe('the patrol task across the window closing and a restart of the program', () => {
+    const PRESENCE = 'https://api.korvan-control.example/api/guard-presence';
+    let p: FakePlatform;
+
+    /** The platform with this runtime's Android runner in place of the fake one. */
+    const useRunner = (m: AndroidModule) => {
+      const runner = m.createForegroundServicePort();
+      runner.initCommunicationPort();
+      setPlatform({ ...p, foregroundService: runner });
+    };
+    const newHome = () => {
+      const home = new HomePresence(new LocationService('g-7', 'Ana Ruiz', 'Torre Norte', 'c-3'));
+      home.start();
+      return home;
+    };
+    const reports = () => p.http.requests.filter((r) => r.url === PRESENCE).length;
+    const patrolLines = () => p.log.lines.filter((l) => l.startsWith('[PATROL_TASK]'));
+
+    beforeEach(() => {
+      p = createFakePlatform();
+      p.http.on('POST', PRESENCE, { status: 200, json: {} });
+      p.location.answer = { lat: 40.4, lon: -3.7, speed: 0 };
+      useRunner(mod);
+    });
+
+    it.each([
+      ['the window closes and a new home opens in the same runtime: the live task is restarted in JS', false, 1, 0],
+      ['the runtime is reloaded: the service left without its task is stopped and started again', true, 2, 1],
+    ])('%s; only the logout stops it and lets go of the locks', async (_label, reload, runnerCalls, stopsBeforeLogout) => {
+      const first = newHome();
+      await jest.advanceTimersByTimeAsync(0);
+      expect([native.runnerCalls, native.locks]).toEqual([1, { wakeLock: true, wifiLock: true }]);
+
+      first.dispose(); // the window closes
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect([native.stops, native.current?.id, native.locks]).toEqual([0, '360', { wakeLock: true, wifiLock: true }]);
+      expect(await p.kvStore.get('patrol_guardId')).toBe('g-7');
+      expect(reports()).toBe(2); // the first interface report, then the task alone
+
+      if (reload) {
+        jest.clearAllTimers(); // the old runtime's timers go with it
+        jest.isolateModules(() => {
+          // eslint-disable-next-line @typescript-eslint/no-require-imports
+          useRunner(require('./index.native') as AndroidModule);
+        });
+      }
+      const second = newHome();
+      await jest.advanceTimersByTimeAsync(0);
+      expect([native.runnerCalls, native.stops, native.current?.id]).toEqual([runnerCalls, stopsBeforeLogout, '360']);
+      const before = reports();
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(reports()).toBe(before + 2); // heartbeat and task
+      expect(patrolLines().filter((l) => l.startsWith('[PATROL_TASK] Servicio de ronda iniciado'))).toHaveLength(2);
+
+      await second.endShift(); // logout
+      expect([native.stops, native.current, native.locks]).toEqual([stopsBeforeLogout + 1, null, { wakeLock: false, wifiLock: false }]);
+      expect(await p.kvStore.get('patrol_guardId')).toBeNull();
+      const sent = reports();
+      await jest.advanceTimersByTimeAsync(120_000);
+      expect(reports()).toBe(sent);
     });
   });
 });

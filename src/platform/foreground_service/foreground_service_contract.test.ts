@@ -1,3 +1,7 @@
+// The Android runner runs with its native modules (react-native-notify-kit, expo-intent-launcher, the
+// PatrolLocks module through `expo`) replaced at the module boundary with jest.mock: the one place where
+// module mocks are allowed, because the Android runtime cannot run here.
+import { createAndroidDouble } from './android_double';
 import { FakeForegroundService } from './fake';
 import { FakeBrowser } from './fake_browser';
 import { createForegroundServicePort } from './index.web';
@@ -5,6 +9,21 @@ import type { ForegroundServicePort, ServerAddress, ServiceStartRequest, TaskHan
 import { TEST_SETTINGS } from './test_settings';
 
 const SETTINGS = TEST_SETTINGS;
+
+const mockAndroid = createAndroidDouble();
+jest.mock('react-native-notify-kit', () => mockAndroid.notifyKit);
+jest.mock('expo-intent-launcher', () => mockAndroid.intentLauncher);
+jest.mock('expo', () => mockAndroid.expo);
+
+/** A fresh copy of the Android adapter, as a new runtime loads it. */
+function androidRunner(): ForegroundServicePort {
+  let runner: ForegroundServicePort | null = null;
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    runner = (require('./index.native') as typeof import('./index.native')).createForegroundServicePort();
+  });
+  return runner as unknown as ForegroundServicePort;
+}
 
 interface Harness {
   /** The runner as the interface holds it. */
@@ -26,6 +45,17 @@ function recorder(events: string[]): TaskHandler {
 const base = { serviceId: 360, title: 'Vartelo — turno activo', text: 'Registrando tu ubicación durante la ronda' };
 
 const harnesses: [string, () => Harness][] = [
+  [
+    'Android (notify-kit)',
+    () => {
+      mockAndroid.reset();
+      const runner = androidRunner();
+      runner.initCommunicationPort();
+      const events: string[] = [];
+      // the task runs in the app's own runtime: its entry registers the handler with the same runner
+      return { runner, events, request: (server) => ({ ...base, server, entry: () => runner.setTaskHandler(recorder(events)) }) };
+    },
+  ],
   [
     'fake',
     () => {

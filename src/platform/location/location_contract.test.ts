@@ -1,3 +1,5 @@
+// The Android adapter runs with expo-location replaced at the module boundary (jest.mock): the one place
+// where module mocks are allowed, because the Android runtime cannot run here.
 import { FakeLocation } from './fake';
 import { createLocationPort } from './index.web';
 import type { LocationPermission, LocationPort } from './types';
@@ -6,8 +8,61 @@ type Answer = { lat: number; lon: number; speed: number | null } | { error: 'den
 
 interface Harness {
   port: LocationPort;
+  /** The Error message of a rejection for no position and for a refusal, as this target words it. */
+  reasons: { unavailable: string; denied: string };
   answer(a: Answer): void;
   permission(now: LocationPermission, afterRequest: LocationPermission): void;
+}
+
+/** The Spanish wording of the fake and the browser adapter. */
+const WORDED_REASONS = {
+  unavailable: 'Ubicación no disponible (Position unavailable)',
+  denied: 'Permiso de ubicación denegado (User denied Geolocation)',
+};
+
+/** expo-location as the app sees it: permissions by status, one fix per call, its own error texts. */
+const mockExpoLocation = {
+  status: 'undetermined' as LocationPermission,
+  afterRequest: 'granted' as LocationPermission,
+  next: 'none' as Answer,
+  fixOptions: [] as unknown[],
+  /** answers the fix still waited for (none coming counts as never answered) */
+  late: null as ((position: unknown) => void) | null,
+};
+const EXPO_REASONS = {
+  unavailable: 'Current location is unavailable. Make sure that location services are enabled',
+  denied: 'Location request failed due to unsatisfied device settings',
+};
+jest.mock('expo-location', () => ({
+  PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
+  Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
+  getForegroundPermissionsAsync: async () => ({ status: mockExpoLocation.status }),
+  requestForegroundPermissionsAsync: async () => {
+    if (mockExpoLocation.status === 'undetermined') mockExpoLocation.status = mockExpoLocation.afterRequest;
+    return { status: mockExpoLocation.status };
+  },
+  getCurrentPositionAsync: (options: unknown) => {
+    mockExpoLocation.fixOptions.push(options);
+    const a = mockExpoLocation.next;
+    if (a === 'none') return new Promise((r) => (mockExpoLocation.late = r));
+    if ('error' in a) return Promise.reject(new Error(EXPO_REASONS[a.error]));
+    return Promise.resolve({ coords: { latitude: a.lat, longitude: a.lon, speed: a.speed, accuracy: 5 }, timestamp: Date.now() });
+  },
+}));
+
+function androidHarness(): Harness {
+  Object.assign(mockExpoLocation, { status: 'undetermined', afterRequest: 'granted', next: 'none', fixOptions: [], late: null });
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createLocationPort: createAndroid } = require('./index.native') as typeof import('./index.native');
+  return {
+    port: createAndroid(),
+    reasons: EXPO_REASONS,
+    answer: (a) => (mockExpoLocation.next = a),
+    permission: (now, after) => {
+      mockExpoLocation.status = now;
+      mockExpoLocation.afterRequest = after;
+    },
+  };
 }
 
 /** Geolocation and Permissions as the browser gives them, answering as told. */
@@ -40,6 +95,7 @@ function browserHarness(): Harness & { options: PositionOptions[] } {
   return {
     options,
     port: createLocationPort({ geolocation, permissions }),
+    reasons: WORDED_REASONS,
     answer: (a) => (next = a),
     permission: (now, after) => {
       state = toState(now);
@@ -52,6 +108,7 @@ function fakeHarness(): Harness {
   const fake = new FakeLocation();
   return {
     port: fake,
+    reasons: WORDED_REASONS,
     answer: (a) => {
       if (a === 'none') fake.answer = 'none';
       else if ('error' in a) fake.answer = { error: a.error === 'denied' ? 'Permiso de ubicación denegado (User denied Geolocation)' : 'Ubicación no disponible (Position unavailable)' };
@@ -65,6 +122,7 @@ function fakeHarness(): Harness {
 }
 
 describe.each([
+  ['Android (expo-location)', androidHarness],
   ['fake', fakeHarness],
   ['web (Geolocation API)', browserHarness],
 ] as [string, () => Harness][])('location contract: %s', (_name, make) => {
@@ -88,11 +146,13 @@ describe.each([
   });
 
   it.each([
-    ['no position', { error: 'unavailable' } as const, 'Ubicación no disponible (Position unavailable)'],
-    ['a refusal', { error: 'denied' } as const, 'Permiso de ubicación denegado (User denied Geolocation)'],
-  ])('rejects %s with the reason', async (_label, answer, message) => {
-    h.answer(answer);
-    await expect(h.port.currentPosition({ timeoutMs: 8_000 })).rejects.toThrow(message);
+    ['no position', 'unavailable'],
+    ['a refusal', 'denied'],
+  ] as const)('rejects %s with an Error that gives the reason', async (_label, reason) => {
+    h.answer({ error: reason });
+    const failure: unknown = await h.port.currentPosition({ timeoutMs: 8_000 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(h.reasons[reason]);
   });
 
   it('rejects at the time limit when no fix comes', async () => {
@@ -127,4 +187,22 @@ it('the browser asks for a fresh high-accuracy fix within the time limit', async
   h.answer({ lat: 1, lon: 2, speed: 0 });
   await h.port.currentPosition({ timeoutMs: 8_000 });
   expect(h.options).toEqual([{ enableHighAccuracy: true, timeout: 8_000, maximumAge: 0 }]);
+});
+
+describe('Android location', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    expect(jest.getTimerCount()).toBe(0);
+    jest.useRealTimers();
+  });
+
+  it('asks expo-location for a high-accuracy fix, and a fix arriving after the time limit changes nothing', async () => {
+    const h = androidHarness();
+    h.permission('granted', 'granted');
+    const outcome = h.port.currentPosition({ timeoutMs: 8_000 }).catch((e: Error) => e.message);
+    await jest.advanceTimersByTimeAsync(8_000);
+    mockExpoLocation.late?.({ coords: { latitude: 1, longitude: 2, speed: 0 } });
+    expect(await outcome).toBe('Sin posición en 8000 ms');
+    expect(mockExpoLocation.fixOptions).toEqual([{ accuracy: 4 }]);
+  });
 });

@@ -1,6 +1,10 @@
 /**
  * @jest-environment jsdom
  */
+// The Android adapter runs with expo-image-picker, expo-image-manipulator and expo-file-system replaced at
+// the module boundary (jest.mock): the one place where module mocks are allowed, because the Android
+// runtime cannot run here.
+import { CACHE_URI, createExpoFileSystemDouble } from '../files/expo_file_system_double';
 import { FakeFiles } from '../files/fake';
 import { createFilesPort } from '../files/index.web';
 import type { FilesPort } from '../files/types';
@@ -40,7 +44,88 @@ function fileInput(): HTMLInputElement {
   return input as HTMLInputElement;
 }
 
+const mockFileSystem = createExpoFileSystemDouble();
+jest.mock('expo-file-system', () => mockFileSystem.module);
+
+/** expo-image-picker and expo-image-manipulator as the app sees them: what was asked, and what comes back. */
+const mockPicker = {
+  cameraGranted: true,
+  next: { canceled: true, assets: null } as { canceled: boolean; assets: Record<string, unknown>[] | null },
+  launches: [] as [string, unknown][],
+  manipulated: [] as string[],
+  saved: 0,
+  reset() {
+    Object.assign(this, { cameraGranted: true, next: { canceled: true, assets: null }, launches: [], manipulated: [], saved: 0 });
+    mockFileSystem.disk.clear();
+  },
+};
+jest.mock('expo-image-picker', () => {
+  const launch = (kind: string) => async (options: unknown) => {
+    mockPicker.launches.push([kind, options]);
+    const result = mockPicker.next;
+    mockPicker.next = { canceled: true, assets: null };
+    return result;
+  };
+  return {
+    CameraType: { front: 'front', back: 'back' },
+    requestCameraPermissionsAsync: async () => ({ granted: mockPicker.cameraGranted, status: mockPicker.cameraGranted ? 'granted' : 'denied' }),
+    launchCameraAsync: launch('camera'),
+    launchImageLibraryAsync: launch('library'),
+  };
+});
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
+  ImageManipulator: {
+    manipulate: (uri: string) => {
+      mockPicker.manipulated.push(`open ${uri}`);
+      return {
+        resize: (size: { width: number; height: number }) => mockPicker.manipulated.push(`resize ${size.width}x${size.height}`),
+        renderAsync: async () => ({
+          width: 4000,
+          height: 3000,
+          release: () => undefined,
+          saveAsync: async (o: { compress: number; format: string }) => {
+            mockPicker.manipulated.push(`save ${o.format} ${o.compress}`);
+            const uri = `${mockFileSystem.cacheUri}ImageManipulator/m${++mockPicker.saved}.jpg`;
+            mockFileSystem.disk.set(uri, new Uint8Array([0xff, 0xd8]));
+            return { uri, width: 0, height: 0 };
+          },
+        }),
+        release: () => mockPicker.manipulated.push('release'),
+      };
+    },
+  },
+}));
+
+function androidPicker(): MediaPickerPort {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('./index.native') as typeof import('./index.native')).createMediaPickerPort();
+}
+
+function androidFiles(): FilesPort {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('../files/index.native') as typeof import('../files/index.native')).createFilesPort();
+}
+
 const subjects: [string, () => Subject][] = [
+  [
+    'Android (expo-image-picker)',
+    () => {
+      mockPicker.reset();
+      return {
+        picker: androidPicker(),
+        files: androidFiles(),
+        choose: async (file) => {
+          const uri = `${CACHE_URI}ImagePicker/${file.name}`;
+          mockFileSystem.disk.set(uri, new Uint8Array(await file.arrayBuffer()));
+          mockPicker.next = { canceled: false, assets: [{ uri, fileName: file.name, mimeType: file.type, width: 0, height: 0 }] };
+        },
+        dismiss: async () => {
+          mockPicker.next = { canceled: true, assets: null };
+        },
+      };
+    },
+  ],
   [
     'fake',
     () => {
@@ -103,6 +188,37 @@ describe.each(subjects)('media picker port (%s)', (_name, makeSubject) => {
     await expect(s.picker.takePhoto({ camera: 'front', quality: 60, maxWidth: 800, maxHeight: 600 })).resolves.toBeNull();
     await s.dismiss();
     await expect(s.picker.recordVideo({ camera: 'rear', maxDurationSeconds: 60 })).resolves.toBeNull();
+  });
+});
+
+describe('Android media picker', () => {
+  beforeEach(() => mockPicker.reset());
+
+  it('takes a limited photo at full quality, scales and encodes it once as JPEG, and deletes the camera copy', async () => {
+    const shot = `${CACHE_URI}ImagePicker/shot.jpg`;
+    mockFileSystem.disk.set(shot, new Uint8Array([1]));
+    mockPicker.next = { canceled: false, assets: [{ uri: shot, fileName: 'shot.jpg', mimeType: 'image/jpeg', width: 4000, height: 3000 }] };
+    const photo = await androidPicker().takePhoto({ camera: 'rear', quality: 60, maxWidth: 1280 });
+    expect(photo).toEqual({ path: `${CACHE_URI}ImageManipulator/m1.jpg`, name: 'm1.jpg', mimeType: 'image/jpeg' });
+    expect(mockPicker.launches).toEqual([['camera', { mediaTypes: ['images'], cameraType: 'back', quality: 1, allowsEditing: false, exif: false }]]);
+    expect(mockPicker.manipulated).toEqual([`open ${shot}`, 'resize 1280x960', 'save jpeg 0.6', 'release']);
+    expect(mockFileSystem.disk.has(shot)).toBe(false);
+  });
+
+  it('records a video with the front camera within the time allowed', async () => {
+    const clip = `${CACHE_URI}ImagePicker/v.mp4`;
+    mockPicker.next = { canceled: false, assets: [{ uri: clip, fileName: null, mimeType: 'video/mp4' }] };
+    expect(await androidPicker().recordVideo({ camera: 'front', maxDurationSeconds: 60 })).toEqual({ path: clip, name: 'v.mp4', mimeType: 'video/mp4' });
+    expect(mockPicker.launches).toEqual([['camera', { mediaTypes: ['videos'], cameraType: 'front', videoMaxDuration: 60, allowsEditing: false }]]);
+  });
+
+  it.each([
+    ['photo', (m: MediaPickerPort) => m.takePhoto({ camera: 'rear', quality: 60 })],
+    ['video', (m: MediaPickerPort) => m.recordVideo({ camera: 'rear', maxDurationSeconds: 60 })],
+  ])('rejects a %s when the camera permission is refused, without opening the camera', async (_label, use) => {
+    mockPicker.cameraGranted = false;
+    await expect(use(androidPicker())).rejects.toThrow(new Error('Permiso de cámara denegado'));
+    expect(mockPicker.launches).toEqual([]);
   });
 });
 

@@ -1,3 +1,5 @@
+// The Android adapter runs with expo-secure-store replaced at the module boundary (jest.mock): the one place
+// where module mocks are allowed, because the Android runtime cannot run here.
 import { IDBFactory } from 'fake-indexeddb';
 import { MemoryStorage } from '../kv_store/memory_storage';
 import { FakeTokenVault } from './fake';
@@ -15,7 +17,56 @@ interface Harness {
   setRaw(name: string, value: string): void;
 }
 
+/**
+ * expo-secure-store as the app sees it: one app-wide store of sealed entries. Sealing stands in for the
+ * keystore's AES-GCM (a value is kept only in a form that needs the key); an entry that cannot be opened
+ * makes the read reject, as a lost keystore key does.
+ */
+const mockSecureStore = {
+  entries: new Map<string, string>(),
+  key: 0x5a,
+  seal(value: string): string {
+    const bytes = new TextEncoder().encode(value).map((b, i) => b ^ ((this.key + i * 31) & 0xff));
+    return `sealed:${Buffer.from(bytes).toString('hex')}`;
+  },
+  open(stored: string): string {
+    const hex = /^sealed:((?:[0-9a-f]{2})*)$/.exec(stored)?.[1];
+    if (hex === undefined) throw new Error('Could not decrypt the value');
+    const bytes = Uint8Array.from(Buffer.from(hex, 'hex')).map((b, i) => b ^ ((this.key + i * 31) & 0xff));
+    return new TextDecoder().decode(bytes);
+  },
+};
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: async (name: string) => {
+    const stored = mockSecureStore.entries.get(name);
+    return stored === undefined ? null : mockSecureStore.open(stored);
+  },
+  setItemAsync: async (name: string, value: string) => {
+    mockSecureStore.entries.set(name, mockSecureStore.seal(value));
+  },
+  deleteItemAsync: async (name: string) => {
+    mockSecureStore.entries.delete(name);
+  },
+}));
+
+function androidVault(): TokenVaultPort {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('./index.native') as typeof import('./index.native')).createTokenVaultPort();
+}
+
 const harnesses: [string, () => Harness][] = [
+  [
+    'Android (expo-secure-store)',
+    () => {
+      mockSecureStore.entries.clear();
+      return {
+        first: androidVault(),
+        second: androidVault(),
+        raw: (n) => mockSecureStore.entries.get(n) ?? null,
+        setRaw: (n, v) => mockSecureStore.entries.set(n, v),
+      };
+    },
+  ],
   [
     'fake',
     () => {
@@ -92,6 +143,18 @@ describe.each(harnesses)('token vault contract: %s', (_name, make) => {
     await h.first.set('other', 'x');
     h.setRaw('vx42_token', text);
     expect(await h.first.get('vx42_token')).toBeNull();
+  });
+});
+
+describe('Android token vault', () => {
+  it.each([['vx42 token'], ['vx42/token'], ['']])('refuses the entry name %p before it reaches the store', async (name) => {
+    mockSecureStore.entries.clear();
+    const vault = androidVault();
+    const message = `Vault entry names are letters, digits, ".", "_" and "-": ${JSON.stringify(name)}`;
+    await expect(vault.set(name, 'x')).rejects.toThrow(new Error(message));
+    await expect(vault.get(name)).rejects.toThrow(new Error(message));
+    await expect(vault.remove(name)).rejects.toThrow(new Error(message));
+    expect(mockSecureStore.entries.size).toBe(0);
   });
 });
 
