@@ -10,7 +10,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../backend/src/auth';
 import { openDatabase } from '../backend/src/db';
@@ -73,7 +73,7 @@ function runClient(spec: LoadSpec): void {
       const out: LoadResult = {
         p50: result.latency.p50,
         p99: result.latency.p99,
-        rps: result.requests.total / spec.durationS,
+        rps: result.requests.average,
         total: result.requests.total,
         non2xx: result.non2xx,
         errors: result.errors + result.timeouts,
@@ -106,11 +106,17 @@ interface Backend {
   stop: () => Promise<void>;
 }
 
-/** The backend as `npm run backend` starts it, on a free port and the given database file. */
-function startBackend(dbPath: string): Promise<Backend> {
+/** Threads for password checks in the backend process: one per core (libuv's default is 4). */
+const THREADPOOL = String(Math.min(Math.max(availableParallelism(), 4), 64));
+
+/**
+ * The backend as `npm run backend` starts it, on a free port and the given database file, with
+ * UV_THREADPOOL_SIZE set as the deployment notes say.
+ */
+function startBackendProcess(dbPath: string): Promise<Backend> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(process.execPath, [require.resolve('tsx/cli'), 'backend/src/main.ts', '--port', '0', '--db', dbPath], {
-      cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, UV_THREADPOOL_SIZE: THREADPOOL },
     });
     let out = '';
     child.stdout!.setEncoding('utf8');
@@ -168,7 +174,14 @@ function prepareDatabase(dbPath: string, rows: number): { guards: Guard[]; seedM
   return { guards, seedMs };
 }
 
+/** Signs every guard in, eight at a time (the failed-login counter counts tries in flight per address). */
 async function loginCookies(url: string, guards: Guard[]): Promise<string[]> {
+  const cookies: string[] = [];
+  for (let i = 0; i < guards.length; i += 8) cookies.push(...(await loginBatch(url, guards.slice(i, i + 8))));
+  return cookies;
+}
+
+async function loginBatch(url: string, guards: Guard[]): Promise<string[]> {
   return Promise.all(guards.map(async (g) => {
     const res = await fetch(`${url}/api/auth/login`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: g.email, password: BENCH_PASSWORD }),
@@ -200,9 +213,9 @@ function loginRequests(guards: Guard[]): LoadSpec['requests'] {
   }));
 }
 
-/** "name: value unit (reference r unit, ratio x×)". */
+/** "name: value unit (reference r unit what, ratio x×)". */
 function ratioFigure(name: string, value: number, unit: string, reference: number, referenceName: string): void {
-  figure(name, `${value.toFixed(2)} ${unit} (reference ${referenceName} ${reference.toFixed(2)} ${unit}, ratio ${(value / reference).toFixed(2)}×)`);
+  figure(name, `${value.toFixed(2)} ${unit} (reference ${reference.toFixed(2)} ${unit} ${referenceName}, ratio ${(value / reference).toFixed(2)}×)`);
 }
 
 function checkAnswers(name: string, r: LoadResult): void {
@@ -211,6 +224,12 @@ function checkAnswers(name: string, r: LoadResult): void {
 
 export async function benchBackendLoad(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvan-load-'));
+  const running = new Set<Backend>();
+  const startBackend = async (dbPath: string): Promise<Backend> => {
+    const b = await startBackendProcess(dbPath);
+    running.add(b);
+    return { url: b.url, stop: async () => { running.delete(b); await b.stop(); } };
+  };
   try {
     // Reference: an empty presence table, 10 connections.
     const empty = prepareDatabase(path.join(dir, 'empty.db'), 0);
@@ -221,7 +240,8 @@ export async function benchBackendLoad(): Promise<void> {
     await backend.stop();
 
     const full = prepareDatabase(path.join(dir, 'full.db'), SEEDED_ROWS);
-    figure(`backend load seeding ${SEEDED_ROWS} presence rows`, full.seedMs / 1000, 's');
+    figure(`backend load seeding ${SEEDED_ROWS} presence rows (one transaction)`, full.seedMs / 1000, 's');
+    figure('backend load UV_THREADPOOL_SIZE of the backend', THREADPOOL);
     backend = await startBackend(path.join(dir, 'full.db'));
     cookies = await loginCookies(backend.url, full.guards);
     const presence = presenceRequests(full.guards, cookies);
@@ -234,10 +254,11 @@ export async function benchBackendLoad(): Promise<void> {
     ]);
     checkAnswers('presence 100 connections', busy);
     checkAnswers('logins at 20/s', steadyLogins);
-    const where = `presence, 100 connections, ${SEEDED_ROWS} rows, ${steadyLogins.rps.toFixed(0)} logins/s`;
-    ratioFigure(`backend load ${where}: p50`, busy.p50, 'ms', reference.p50, '10 connections, empty table');
-    ratioFigure(`backend load ${where}: p99`, busy.p99, 'ms', reference.p99, '10 connections, empty table');
-    ratioFigure(`backend load ${where}: throughput`, busy.rps, 'req/s', reference.rps, '10 connections, empty table');
+    const where = `100 connections, ${SEEDED_ROWS} rows, ${steadyLogins.rps.toFixed(0)} logins/s`;
+    const ref = 'at 10 connections on an empty table';
+    ratioFigure(`backend load presence p50 (${where})`, busy.p50, 'ms', reference.p50, ref);
+    ratioFigure(`backend load presence p99 (${where})`, busy.p99, 'ms', reference.p99, ref);
+    ratioFigure(`backend load presence throughput (${where})`, busy.rps, 'req/s', reference.rps, ref);
 
     // Logins at full speed: alone, then while presence runs at 100 connections.
     const alone = await load({ url: backend.url, connections: 16, durationS: PHASE_S, requests: logins });
@@ -248,10 +269,11 @@ export async function benchBackendLoad(): Promise<void> {
     ]);
     checkAnswers('logins with presence', loginsUnderLoad);
     checkAnswers('presence with logins', presenceUnderLogins);
-    ratioFigure('backend load logins per second while presence runs', loginsUnderLoad.rps, 'logins/s', alone.rps, 'logins alone');
-    ratioFigure('backend load presence p99 while logins run at full speed', presenceUnderLogins.p99, 'ms', reference.p99, '10 connections, empty table');
+    ratioFigure('backend load logins per second while presence runs (100 connections)', loginsUnderLoad.rps, 'logins/s', alone.rps, 'alone');
+    ratioFigure('backend load presence p99 (100 connections) while logins run at full speed', presenceUnderLogins.p99, 'ms', reference.p99, ref);
     await backend.stop();
   } finally {
+    await Promise.all([...running].map((b) => b.stop()));
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -130,6 +130,7 @@ describe('relay: routing of the built-in backend host', () => {
     'https://api.korvan-control.example/api/auth/me?since=5&format=json',
     'http://api.korvan-control.example:8443/api/auth/me?since=5&format=json',
     'https://API.Korvan-Control.example/api/auth/me?since=5&format=json',
+    'https://api.korvan-control.example./api/auth/me?since=5&format=json',
   ])('%s goes to the configured backend with path and query', async (url) => {
     const answer = await relayCall(preview.url, { method: 'GET', url });
     expect(answer.headers['x-relay-status']).toBe('200');
@@ -180,9 +181,23 @@ describe('relay: failures', () => {
   it.each([
     ['not a url', 'invalid-url', 400],
     ['ftp://127.0.0.1/x', 'invalid-url', 400],
+    ['file:///etc/passwd', 'invalid-url', 400],
   ])('answers %s with %s', async (url, kind, status) => {
     const answer = await relayCall(preview.url, { method: 'GET', url });
     expect([answer.status, answer.headers['x-relay-error']]).toEqual([status, kind]);
+  });
+
+  it.each([
+    (port: string) => `http://api.korvan-control.example@127.0.0.1:${port}/x`,
+    (port: string) => `http://user:secret@127.0.0.1:${port}/x`,
+    (port: string) => `http://:secret@127.0.0.1:${port}/x`,
+    (port: string) => `https://api.korvan-control.example:443@127.0.0.1:${port}/x`,
+  ])('refuses a URL with user information before the host, without contacting anyone (%#)', async (build) => {
+    const url = build(new URL(target.origin).port);
+    const answer = await relayCall(preview.url, { method: 'GET', url });
+    expect([answer.status, answer.headers['x-relay-error'], answer.body.toString()]).toEqual([400, 'invalid-url', 'URL with user information']);
+    expect(target.received).toHaveLength(0);
+    expect(logLines).toEqual([]);
   });
 
   it('answers a refused connection with a network error', async () => {

@@ -8,7 +8,7 @@
 //   x-korvan-relay: 1                       required; a custom header, so no other origin can send it
 //                                           without a preflight, which is refused
 //   x-relay-method: GET | POST | PUT        the target method
-//   x-relay-url: <absolute http(s) URL>     the target URL
+//   x-relay-url: <absolute http(s) URL>     the target URL, without user information ("user@")
 //   x-relay-headers: <encodeURIComponent(JSON.stringify([[name, value], ...]))>
 //                                           the target headers, in order
 //   x-relay-timeout: <ms>                   the client's time limit (capped by the relay)
@@ -86,9 +86,26 @@ export function refusal(req: http.IncomingMessage, allowedOrigins: Set<string>):
   return null;
 }
 
-/** The address actually contacted: the default backend host goes to the configured backend. */
+/**
+ * Why a target URL is refused, or null when it may be contacted: only http(s), and no user name or
+ * password before the host (the relay never sends credentials of its own, and a name before "@" must not
+ * pass for the host the request goes to).
+ */
+export function targetRefusal(target: URL): string | null {
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return `Unsupported URL scheme: ${target.protocol}`;
+  if (target.username !== '' || target.password !== '') return 'URL with user information';
+  if (target.hostname === '') return 'URL without a host';
+  return null;
+}
+
+/** The host name as contacted: lower case, without the trailing dot of a fully qualified name. */
+function hostOf(target: URL): string {
+  return target.hostname.toLowerCase().replace(/\.$/, '');
+}
+
+/** The address actually contacted, by the parsed host: the default backend host goes to the configured backend. */
 export function routeTarget(target: URL, backendUrl: URL): URL {
-  if (target.hostname.toLowerCase() !== DEFAULT_BACKEND_HOST) return target;
+  if (hostOf(target) !== DEFAULT_BACKEND_HOST) return target;
   const prefix = backendUrl.pathname.replace(/\/+$/, '');
   return new URL(prefix + target.pathname + target.search, backendUrl.origin);
 }
@@ -175,9 +192,10 @@ export function handleRelay(req: http.IncomingMessage, res: http.ServerResponse,
     answerError(res, 400, 'invalid-url', `Invalid URL: ${rawUrl}`);
     return;
   }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+  const badTarget = targetRefusal(target);
+  if (badTarget !== null) {
     req.resume();
-    answerError(res, 400, 'invalid-url', `Unsupported URL scheme: ${target.protocol}`);
+    answerError(res, 400, 'invalid-url', badTarget);
     return;
   }
   if (!/^[A-Z]+$/.test(method) || headerList === null) {

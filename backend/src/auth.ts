@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { DB } from './db';
 
 export type Role = 'guard' | 'supervisor' | 'central';
@@ -17,7 +17,12 @@ export interface User {
 }
 
 export const COOKIE_NAME = 'vx42_token';
+/** Longest life of a session, however active. */
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
+/** A session unused for this long ends (a working phone reports its presence far more often). */
+export const SESSION_IDLE_MS = 12 * 3600 * 1000;
+/** A session's last use is written at most this often, so that busy phones cost no write per request. */
+const SESSION_TOUCH_MS = 60 * 1000;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 64 };
 
@@ -28,13 +33,21 @@ export function hashPassword(password: string): string {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+function scryptAsync(password: string, salt: Buffer, keyLen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLen, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** Checks a password against its stored hash on the thread pool, so other requests go on meanwhile. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  const actual = scryptSync(password, salt, expected.length, { N, r, p });
+  // 128·N·r bytes of work memory; allow that much (and a little more) for the parameters we store.
+  const actual = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r });
   return timingSafeEqual(actual, expected);
 }
 
@@ -68,14 +81,19 @@ function toUser(r: UserRow): User {
   };
 }
 
-export function checkCredentials(db: DB, email: string, password: string): User | undefined {
-  const row = db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim().toLowerCase()) as UserRow | undefined;
+/** The form of an e-mail that accounts are looked up (and failed logins counted) by. */
+export function normalEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export async function checkCredentials(db: DB, email: string, password: string): Promise<User | undefined> {
+  const row = db.prepare('SELECT * FROM users WHERE email = ?').get(normalEmail(email)) as UserRow | undefined;
   if (!row) {
     dummyHash ??= hashPassword('contraseña-de-relleno');
-    verifyPassword(password, dummyHash);
+    await verifyPassword(password, dummyHash);
     return undefined;
   }
-  return verifyPassword(password, row.password_hash) ? toUser(row) : undefined;
+  return (await verifyPassword(password, row.password_hash)) ? toUser(row) : undefined;
 }
 
 export function findUserByPerson(db: DB, personId: string): User | undefined {
@@ -95,20 +113,54 @@ function tokenHash(token: string): string {
 }
 
 /** Creates a session and returns its token; only the token's hash is stored. */
-export function createSession(db: DB, userId: string, now: number): string {
+export function createSession(db: DB, userId: string, now: number, idleMs = SESSION_IDLE_MS): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(token), userId, now, now + SESSION_TTL_MS,
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)').run(
+    tokenHash(token), userId, now, now + SESSION_TTL_MS, now,
   );
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?').run(now, now - idleMs);
   return token;
 }
 
-export function sessionUser(db: DB, token: string, now: number): User | undefined {
-  const row = db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?')
-    .get(tokenHash(token), now) as UserRow | undefined;
-  return row ? toUser(row) : undefined;
+/**
+ * Sessions: looked up by the hash of their token, alive while used at least once per idle time (and for
+ * at most SESSION_TTL_MS); each use moves the idle deadline on.
+ */
+export class Sessions {
+  private readonly find;
+  private readonly touch;
+  private readonly revoke;
+
+  constructor(private readonly db: DB, readonly idleMs = SESSION_IDLE_MS) {
+    this.find = db.prepare(
+      `SELECT u.*, s.last_seen_at AS session_seen FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_seen_at > ?`,
+    );
+    this.touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
+    this.revoke = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  }
+
+  create(userId: string, now: number): string {
+    return createSession(this.db, userId, now, this.idleMs);
+  }
+
+  /** The user a token signs in, if its session is alive; the session counts as used now. */
+  user(token: string, now: number): User | undefined {
+    const hash = tokenHash(token);
+    const row = this.find.get(hash, now, now - this.idleMs) as (UserRow & { session_seen: number }) | undefined;
+    if (!row) return undefined;
+    if (now - row.session_seen >= SESSION_TOUCH_MS) this.touch.run(now, hash);
+    return toUser(row);
+  }
+
+  /** Ends every session of a user; returns how many there were. */
+  revokeUser(userId: string): number {
+    return this.revoke.run(userId).changes;
+  }
+}
+
+export function sessionUser(db: DB, token: string, now: number, idleMs = SESSION_IDLE_MS): User | undefined {
+  return new Sessions(db, idleMs).user(token, now);
 }
 
 export function deleteSession(db: DB, token: string): void {

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import type { User } from './auth';
-import type { DB } from './db';
+import type { Sessions, User } from './auth';
+import { dayOf, type DB } from './db';
 import { HttpError, MSG } from './errors';
+import type { LoginLimiter } from './login_limit';
 import type { Storage } from './storage';
 
 export interface Ctx {
@@ -10,6 +11,8 @@ export interface Ctx {
   now: () => number;
   /** Largest evidence file accepted, in bytes. */
   evidenceMaxBytes: number;
+  sessions: Sessions;
+  loginLimiter: LoginLimiter;
 }
 
 declare module 'fastify' {
@@ -62,9 +65,7 @@ export function assertRole(user: User, ...roles: User['role'][]): void {
 
 /** Local midnight (server time zone) of the day that contains `ts`. */
 export function startOfDay(ts: number): number {
-  const d = new Date(ts);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
+  return dayOf(ts);
 }
 
 /** "X-12" → 12 for ids of the form prefix, dash, positive integer; anything else → undefined. */

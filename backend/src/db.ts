@@ -2,9 +2,10 @@ import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
-const SCHEMA = `
+/** The tables as version 1 made them; later versions change them by migration. */
+export const SCHEMA_V1 = `
 CREATE TABLE facilities (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL UNIQUE,
@@ -218,21 +219,75 @@ CREATE TABLE supervisor_tasks (
 );
 `;
 
-/** Opens (and on first use creates) the database. A file database runs in WAL mode. */
+/**
+ * From version 1 to 2: sessions end after an idle time (`last_seen_at`), clock events say which event they
+ * were (`event`), failed logins are counted per account and per address, and each person's geofence
+ * breaches are counted per day instead of being summed over all presence rows.
+ */
+const MIGRATE_1_TO_2 = `
+ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+UPDATE sessions SET last_seen_at = created_at;
+CREATE INDEX sessions_user ON sessions (user_id);
+ALTER TABLE clock_events ADD COLUMN event TEXT;
+CREATE TABLE login_failures (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  blocked_until INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE breach_days (
+  person_id TEXT NOT NULL,
+  day INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (person_id, day)
+) WITHOUT ROWID;
+`;
+
+/** Local midnight (server time zone) of the day that contains `ts`. */
+export function dayOf(ts: number): number {
+  const d = new Date(ts);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+function migrate1To2(db: DB): void {
+  db.exec(MIGRATE_1_TO_2);
+  const add = db.prepare(
+    `INSERT INTO breach_days (person_id, day, count) VALUES (?, ?, 1)
+     ON CONFLICT (person_id, day) DO UPDATE SET count = count + 1`,
+  );
+  // Breaches are few (one per exit from a zone): read them all, then count them per person and day.
+  const rows = db.prepare('SELECT person_id, ts FROM presence WHERE breach = 1').all() as { person_id: string; ts: number }[];
+  for (const r of rows) add.run(r.person_id, dayOf(r.ts));
+}
+
+/**
+ * Opens (and on first use creates) the database, and brings an older one up to the current version.
+ *
+ * Settings: a file database runs in WAL mode (readers never wait for the writer) with synchronous=NORMAL
+ * (a commit does not wait for the disk; a power cut can lose the last commits but never corrupts the
+ * file); several processes on one file wait up to 5 s for the write lock (busy_timeout) instead of failing;
+ * foreign keys are enforced; temporary tables and indexes stay in memory.
+ */
 export function openDatabase(path: string): { db: DB; created: boolean } {
   const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.pragma('temp_store = MEMORY');
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === SCHEMA_VERSION) return { db, created: false };
-  if (version !== 0) {
+  if (version !== 0 && version !== 1) {
     db.close();
     throw new Error(`Versión de base de datos desconocida (${version}) en ${path}`);
   }
   db.transaction(() => {
-    db.exec(SCHEMA);
+    if (version === 0) db.exec(SCHEMA_V1);
+    migrate1To2(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
-  return { db, created: true };
+  return { db, created: version === 0 };
 }

@@ -32,4 +32,6 @@ export const MSG = {
   headersTooLarge: 'Las cabeceras de la petición son demasiado grandes',
   internal: 'Error interno del servidor',
   closing: 'El servidor se está deteniendo',
+  loneSurrogate: 'El cuerpo de la petición contiene texto con caracteres no válidos',
+  unsupportedCharset: 'El cuerpo JSON debe estar codificado en UTF-8',
 } as const;

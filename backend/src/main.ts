@@ -11,6 +11,18 @@ export interface CliOptions {
 
 export const DEFAULT_DB_PATH = join(__dirname, '..', 'data', 'korvan.db');
 
+/**
+ * `KORVAN_SESSION_IDLE_HOURS`: hours a session may go unused before it ends (default 12). Anything but a
+ * positive number is refused.
+ */
+export function sessionIdleFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const v = env.KORVAN_SESSION_IDLE_HOURS;
+  if (v === undefined || v === '') return undefined;
+  const hours = Number(v);
+  if (!/^\d+(\.\d+)?$/.test(v) || hours <= 0) throw new Error(`KORVAN_SESSION_IDLE_HOURS no válido: ${v}`);
+  return hours * 3600 * 1000;
+}
+
 /** `--port N` (default 4000), `--host H` (default 127.0.0.1), `--db PATH` (default backend/data/korvan.db). */
 export function parseArgs(argv: string[]): CliOptions {
   const opts: CliOptions = { port: 4000, host: '127.0.0.1', dbPath: DEFAULT_DB_PATH };
@@ -36,15 +48,17 @@ export function parseArgs(argv: string[]): CliOptions {
 
 export async function runMain(argv: string[]): Promise<void> {
   let opts: CliOptions;
+  let sessionIdleMs: number | undefined;
   try {
     opts = parseArgs(argv);
+    sessionIdleMs = sessionIdleFromEnv(process.env);
   } catch (err) {
     console.error((err as Error).message);
     console.error('Uso: tsx backend/src/main.ts [--port 4000] [--host 127.0.0.1] [--db backend/data/korvan.db]');
     process.exit(2);
   }
   if (opts.dbPath !== ':memory:') mkdirSync(dirname(resolve(opts.dbPath)), { recursive: true });
-  const app = await buildServer({ dbPath: opts.dbPath, seedPasswords: passwordsFromEnv(process.env) });
+  const app = await buildServer({ dbPath: opts.dbPath, seedPasswords: passwordsFromEnv(process.env), sessionIdleMs });
 
   let stopping = false;
   const stop = (signal: string) => {

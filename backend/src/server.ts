@@ -180,7 +180,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       clearTimeout(cut);
     });
   });
+  // Received-log entries still waiting are written before the database closes.
+  let finishReceived = (): void => undefined;
   app.addHook('onClose', async () => {
+    finishReceived();
     db.close();
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true });
   });
@@ -242,6 +245,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   const pruneReceived = db.prepare('DELETE FROM received WHERE id <= ?');
   let insertsSincePrune = 0;
+  // Entries of the requests answered in one turn of the event loop are written together, in one
+  // transaction, right after that turn (before the next request is read).
+  let pendingReceived: unknown[][] = [];
+  const writeReceived = db.transaction((rows: unknown[][]) => {
+    let last = 0;
+    for (const row of rows) last = Number(insertReceived.run(...row).lastInsertRowid);
+    insertsSincePrune += rows.length;
+    if (insertsSincePrune >= Math.min(1000, receivedMaxRows)) {
+      insertsSincePrune = 0;
+      pruneReceived.run(last - receivedMaxRows);
+    }
+  });
+  const flushReceived = (): void => {
+    const rows = pendingReceived;
+    pendingReceived = [];
+    if (rows.length === 0) return;
+    try {
+      writeReceived(rows);
+    } catch (err) {
+      app.log.error(err);
+    }
+  };
+  finishReceived = flushReceived;
   app.addHook('onResponse', async (req, reply) => {
     const kind = req.routeOptions.config?.record;
     if (!kind || !req.user) return;
@@ -250,18 +276,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const size = body === undefined ? 0 : Buffer.byteLength(body);
     const kept = body !== undefined && reply.statusCode < 400 && size <= receivedBodyMax ? body : null;
     req.rawBody = undefined;
-    try {
-      const { lastInsertRowid } = insertReceived.run(
-        kind, req.method, req.url, req.user.id, req.user.personId, reply.statusCode, now(),
-        req.headers['content-type'] ?? null, kept, size,
-      );
-      if (++insertsSincePrune >= Math.min(1000, receivedMaxRows)) {
-        insertsSincePrune = 0;
-        pruneReceived.run(Number(lastInsertRowid) - receivedMaxRows);
-      }
-    } catch (err) {
-      req.log.error(err);
-    }
+    if (pendingReceived.length === 0) setImmediate(flushReceived);
+    pendingReceived.push([
+      kind, req.method, req.url, req.user.id, req.user.personId, reply.statusCode, now(),
+      req.headers['content-type'] ?? null, kept, size,
+    ]);
   });
 
   app.get('/api/health', { config: { public: true } }, async () => ({ ok: true }));

@@ -99,13 +99,17 @@ describe('sessions', () => {
     expect(res.status).toBe(200);
   });
 
-  test('a session ends after 30 days', async () => {
+  test('a session ends after 30 days, however active', async () => {
     const res = await h.req('POST', '/api/auth/login', { json: { email: 'guardia2@korvan.example', password: 'Guardia2-Demo' } });
     const cookie = /vx42_token=[^;]+/.exec(res.headers.get('set-cookie')!)![0];
     const start = h.clock.now;
-    h.clock.now = start + 30 * 24 * 3600 * 1000 - 1;
+    const end = start + 30 * 24 * 3600 * 1000;
+    for (h.clock.now = start + 6 * 3600 * 1000; h.clock.now < end; h.clock.now += 6 * 3600 * 1000) {
+      expect((await h.req('GET', '/api/auth/me', { cookie })).status).toBe(200);
+    }
+    h.clock.now = end - 1;
     expect((await h.req('GET', '/api/auth/me', { cookie })).status).toBe(200);
-    h.clock.now = start + 30 * 24 * 3600 * 1000;
+    h.clock.now = end;
     expect((await h.req('GET', '/api/auth/me', { cookie })).status).toBe(401);
     h.clock.now = start;
   });

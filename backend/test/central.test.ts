@@ -131,7 +131,7 @@ describe('GET /api/central/received', () => {
     const items = res.json().items;
     expect(items.map((i: { status: number; body: string }) => [i.status, i.body])).toEqual([
       [200, JSON.stringify(presenceBody({ guardId: 'G-002', speed: 3 }))],
-      [400, '{"guardId":"G-002"}'],
+      [400, null],
     ]);
     expect(items[0]).toMatchObject({
       kind: 'guard-presence', method: 'POST', url: '/api/guard-presence', userId: 'U-1002', guardId: 'G-002',

@@ -63,6 +63,53 @@ describe('POST /api/guard-presence', () => {
     expect(res.json()).toEqual({ error });
   });
 
+  describe('queued fixes carry their own time', () => {
+    const HOUR = 3600 * 1000;
+    const lastPosition = async () => (await h.req('GET', '/api/central/people', { as: 'central' })).json().people
+      .find((p: { id: string }) => p.id === 'G-002');
+
+    test('capturedAt is stored as the fix time, and an older fix never replaces a newer last position', async () => {
+      h.clock.now = T0 + 2 * 24 * HOUR;
+      const now = h.clock.now;
+      const send = (over: Record<string, unknown>) => h.req('POST', '/api/guard-presence', { as: 'guardia2', json: presenceBody({ guardId: 'G-002', ...over }) });
+      expect((await send({ lat: '40.4765000' })).status).toBe(200);
+      // The queue drains after an outage: fixes taken an hour and half an hour ago.
+      expect((await send({ lat: '40.4761000', capturedAt: now - HOUR })).status).toBe(200);
+      expect((await send({ lat: '40.4762000', capturedAt: now - HOUR / 2 })).status).toBe(200);
+      expect(await lastPosition()).toMatchObject({ lastSeenAt: now, lat: 40.4765 });
+      const times = h.app.korvan.db.prepare('SELECT ts, lat FROM presence WHERE person_id = ? AND ts >= ? ORDER BY id').all('G-002', now - HOUR);
+      expect(times).toEqual([{ ts: now, lat: 40.4765 }, { ts: now - HOUR, lat: 40.4761 }, { ts: now - HOUR / 2, lat: 40.4762 }]);
+    });
+
+    test('a fix time ahead of the server clock is taken as the arrival time', async () => {
+      h.clock.now = T0 + 3 * 24 * HOUR;
+      const res = await h.req('POST', '/api/guard-presence', { as: 'guardia2', json: presenceBody({ guardId: 'G-002', capturedAt: h.clock.now + HOUR }) });
+      expect(res.status).toBe(200);
+      expect(await lastPosition()).toMatchObject({ lastSeenAt: h.clock.now });
+    });
+
+    test('a late fix from outside the zone counts on its own day, not today', async () => {
+      h.clock.now = T0 + 4 * 24 * HOUR;
+      const yesterday = h.clock.now - 24 * HOUR;
+      const res = await h.req('POST', '/api/guard-presence', {
+        as: 'guardia2', json: presenceBody({ guardId: 'G-002', ...OUTSIDE, capturedAt: yesterday }),
+      });
+      expect(res.json()).toMatchObject({ inZone: false, violations: 1, breaches: 0 });
+      const next = await h.req('POST', '/api/guard-presence', { as: 'guardia2', json: presenceBody({ guardId: 'G-002', ...OUTSIDE }) });
+      expect(next.json()).toMatchObject({ inZone: false, violations: 1, breaches: 1 });
+    });
+
+    test.each([
+      ['as text', '1700000000000', 'El campo "capturedAt" debe ser un número'],
+      ['with a fraction', 1.5, 'El campo "capturedAt" debe ser un número entero'],
+      ['zero', 0, 'El campo "capturedAt" debe ser un instante positivo'],
+      ['null', null, 'Falta el campo obligatorio "capturedAt"'],
+    ])('capturedAt %s: 400', async (_name, capturedAt, error) => {
+      const res = await h.req('POST', '/api/guard-presence', { as: 'guardia2', json: presenceBody({ guardId: 'G-002', capturedAt }) });
+      expect([res.status, res.json()]).toEqual([400, { error }]);
+    });
+  });
+
   test('reporting in another person\'s name is refused', async () => {
     const res = await h.req('POST', '/api/guard-presence', { as: 'guardia1', json: presenceBody({ guardId: 'G-002' }) });
     expect(res.status).toBe(403);
@@ -96,11 +143,28 @@ describe('POST /api/guard-checkin', () => {
     expect(res.status).toBe(200);
   });
 
+  test('the event each clock-in names is stored and shown to Central', async () => {
+    const sent = [['in', 'entrada'], ['out', 'pausa_inicio'], ['out', 'pausa_fin'], ['out', 'salida'], ['in', undefined]] as const;
+    const ids: string[] = [];
+    for (const [action, event] of sent) {
+      h.clock.now += 1000;
+      const res = await h.req('POST', '/api/guard-checkin', { as: 'guardia1', json: { ...base, action, ...(event ? { event } : {}) } });
+      expect(res.status).toBe(200);
+      ids.push(res.json().id);
+    }
+    const events = (await h.req('GET', `/api/central/clock-events?since=${T0 + 1000}`, { as: 'central' })).json().events;
+    expect(events.map((e: { id: string; action: string; event?: string }) => [e.id, e.action, e.event])).toEqual(
+      sent.map(([action, event], i) => [ids[i], action, event]),
+    );
+  });
+
   test.each([
     ['an unknown action', { action: 'pause' }, 'Valor no permitido en el campo "action"'],
     ['lat without lon', { action: 'in', lat: '40.476400' }, 'Los campos "lat" y "lon" deben ir juntos'],
     ['a photo that is not a data URL', { action: 'in', photo: 'http://x/y.jpg' }, 'El campo "photo" debe ser una URL de datos en Base64'],
     ['a photo that is not an image', { action: 'in', photo: 'data:text/html;base64,PGI+' }, 'El campo "photo" no tiene un tipo de archivo permitido'],
+    ['an unknown event', { action: 'out', event: 'descanso' }, 'Valor no permitido en el campo "event"'],
+    ['an event that is not text', { action: 'out', event: 3 }, 'El campo "event" debe ser un texto'],
   ])('%s: 400', async (_name, over, error) => {
     const res = await h.req('POST', '/api/guard-checkin', { as: 'guardia1', json: { ...base, ...over } });
     expect(res.status).toBe(400);
@@ -246,6 +310,22 @@ describe('POST /api/upload-evidence', () => {
     const statuses = await Promise.all([toHer, toAnyone, behindHost, centralOnly].map(async (url) => (await h.req('GET', url, { as: 'supervisor' })).status));
     expect(statuses).toEqual([200, 200, 200, 403]);
     expect((await h.req('GET', centralOnly, { as: 'central' })).status).toBe(200);
+  });
+
+  test('a report naming another guard\'s upload is kept, but its link opens nothing for the supervisor', async () => {
+    const res = await h.req('POST', '/api/upload-evidence', { as: 'guardia2', form: form(Buffer.from('ajena'), 'ajena.jpg', 'G-002') });
+    const url = res.json().url as string;
+    const report = {
+      guardId: 'G-001', guardName: 'Lucía Martín Ortega', facility: 'Centro Empresarial Castellana Norte',
+      supervisorId: 'U-2001', supervisorName: null, categoria: 'SEGURIDAD', descripcion: 'Puerta forzada', prioridad: 'ALTA', mediaUrl: url,
+    };
+    expect((await h.req('POST', '/api/supervisor-reports', { as: 'guardia1', json: report })).status).toBe(201);
+    expect([
+      (await h.req('GET', url, { as: 'supervisor' })).status,
+      (await h.req('GET', url, { as: 'guardia1' })).status,
+      (await h.req('GET', url, { as: 'guardia2' })).status,
+      (await h.req('GET', url, { as: 'central' })).status,
+    ]).toEqual([403, 403, 200, 200]);
   });
 
   test('a video over the old 64 MB limit goes through; the limit is 256 MB', async () => {

@@ -40,7 +40,11 @@ export interface Res {
 export async function startHarness(options: { evidenceMaxBytes?: number } = {}): Promise<Harness> {
   const uploads = mkdtempSync(join(tmpdir(), 'korvan-test-'));
   const clock = { now: T0 };
-  const app = await buildServer({ dbPath: ':memory:', uploadsDir: uploads, now: () => clock.now, ...options });
+  // Tests move the clock on by days while reusing their cookies: sessions here stay alive for a week of
+  // idleness (the idle limit itself is tested with its own servers).
+  const app = await buildServer({
+    dbPath: ':memory:', uploadsDir: uploads, now: () => clock.now, sessionIdleMs: 7 * 24 * 3600 * 1000, ...options,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

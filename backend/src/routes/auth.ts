@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  checkCredentials, clearedCookie, createSession, deleteSession, profileOf, sessionCookie, tokenFromCookieHeader,
+  checkCredentials, clearedCookie, deleteSession, normalEmail, profileOf, sessionCookie, tokenFromCookieHeader,
 } from '../auth';
 import { userOf, type Ctx } from '../context';
 import { HttpError, MSG } from '../errors';
 import { asObject, text } from '../validate';
+
+/** The Spanish answer to a login refused for too many failures, with the wait rounded up to whole seconds. */
+export function tooManyLoginsMessage(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const wait = seconds === 1 ? '1 segundo' : seconds < 120 ? `${seconds} segundos` : `${Math.ceil(seconds / 60)} minutos`;
+  return `Demasiados intentos fallidos. Espera ${wait} y vuelve a intentarlo.`;
+}
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/auth/login', { config: { public: true }, bodyLimit: 8 * 1024 }, async (req, reply) => {
@@ -12,9 +19,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const email = text(body, 'email');
     const password = text(body, 'password');
     if (email.trim() === '' || password === '') throw new HttpError(400, 'Introduce tu email y contraseña');
-    const user = checkCredentials(ctx.db, email, password);
+    const account = normalEmail(email);
+    const wait = ctx.loginLimiter.begin(account, req.ip, ctx.now());
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new HttpError(429, tooManyLoginsMessage(wait));
+    }
+    const user = await checkCredentials(ctx.db, email, password);
     if (!user) throw new HttpError(401, MSG.badCredentials);
-    const token = createSession(ctx.db, user.id, ctx.now());
+    ctx.loginLimiter.succeeded(account, req.ip);
+    const token = ctx.sessions.create(user.id, ctx.now());
     reply.header('Set-Cookie', sessionCookie(token));
     return profileOf(user);
   });

@@ -471,8 +471,9 @@ function registerConsoleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // The live board: every guard and supervisor with their last position and zone verdict, today's breaches,
   // whether they are clocked in, and the open SOS incidents. The console reads it on every refresh.
-  const lastPresence = db.prepare('SELECT ts, lat, lon, in_zone, distance_m FROM presence WHERE person_id = ? ORDER BY id DESC LIMIT 1');
-  const breaches = db.prepare('SELECT COALESCE(SUM(breach), 0) AS n FROM presence WHERE person_id = ? AND ts >= ?');
+  // Last position by fix time (a queued fix arriving late never replaces a newer one); breaches from the per-day counter.
+  const lastPresence = db.prepare('SELECT ts, lat, lon, in_zone, distance_m FROM presence WHERE person_id = ? ORDER BY ts DESC, id DESC LIMIT 1');
+  const breaches = db.prepare('SELECT COALESCE(SUM(count), 0) AS n FROM breach_days WHERE person_id = ? AND day >= ?');
   const lastClock = db.prepare('SELECT action, ts FROM clock_events WHERE person_id = ? ORDER BY id DESC LIMIT 1');
   app.get('/api/central/board', central, async (): Promise<BoardAnswer> => {
     const now = ctx.now();

@@ -5,7 +5,7 @@ import { distanceM } from '../geo';
 import { discard, formText, readMultipart } from '../multipart';
 import { extForType, extOfFilename } from '../storage';
 import {
-  asObject, bool, coordText, dataUrl, num, oneOf, optText, requiredQuery, text,
+  asObject, bool, coordText, dataUrl, int, num, oneOf, optOneOf, optText, requiredQuery, text, type Json,
 } from '../validate';
 
 export const CHECKIN_BODY_LIMIT = 4 * 1024 * 1024;
@@ -17,6 +17,20 @@ export const INCIDENT_TYPES = [
 ] as const;
 export const INCIDENT_PRIORITIES = ['BAJA', 'MEDIA', 'ALTA', 'CRITICA'] as const;
 export const ORDER_STATUSES = ['pending', 'accepted', 'done', 'rejected'] as const;
+/** Which clock event a check-in or check-out was: `action` stays "in" / "out", a break is told apart here. */
+export const CLOCK_EVENTS = ['entrada', 'salida', 'pausa_inicio', 'pausa_fin'] as const;
+
+/**
+ * The time of a presence fix: `capturedAt` (milliseconds since the epoch) when a queued report carries
+ * it, else the time it arrived. A time ahead of the server's clock (a phone's clock running fast) is
+ * taken as the arrival time, so such a fix never outranks the ones that follow it.
+ */
+function fixTime(b: Json, now: number): number {
+  if (b.capturedAt === undefined) return now;
+  const capturedAt = int(b, 'capturedAt');
+  if (capturedAt <= 0) throw new HttpError(400, 'El campo "capturedAt" debe ser un instante positivo');
+  return Math.min(capturedAt, now);
+}
 
 interface FacilityRow {
   name: string;
@@ -53,6 +67,25 @@ export function orderJson(r: OrderRow) {
 
 export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const zoneOf = db.prepare('SELECT name, center_lat, center_lon, radius_m FROM facilities WHERE name = ?');
+  // The fix just before this one (by fix time) on the same day, to tell an exit from staying outside.
+  const previousFix = db.prepare(
+    `SELECT in_zone FROM presence WHERE person_id = ? AND ts >= ? AND ts <= ? AND in_zone IS NOT NULL
+     ORDER BY ts DESC, id DESC LIMIT 1`,
+  );
+  const insertPresence = db.prepare(
+    `INSERT INTO presence (person_id, ts, guard_name, facility, client_id, lat, lon, speed, checked_in, is_driving,
+       zone_facility, distance_m, in_zone, breach) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const countBreach = db.prepare(
+    `INSERT INTO breach_days (person_id, day, count) VALUES (?, ?, 1)
+     ON CONFLICT (person_id, day) DO UPDATE SET count = count + 1`,
+  );
+  const breachesOfDay = db.prepare('SELECT count FROM breach_days WHERE person_id = ? AND day = ?').pluck();
+  const storePresence = db.transaction((row: unknown[], personId: string, breachDay: number | undefined) => {
+    insertPresence.run(...row);
+    if (breachDay !== undefined) countBreach.run(personId, breachDay);
+  });
 
   // Presence with the geofence verdict. The zone is the circle of the facility the guard account is
   // assigned to; supervisors (and guards without a known facility) get no zone check.
@@ -68,12 +101,11 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
     const speed = num(b, 'speed');
     const checkedIn = bool(b, 'checkedIn');
     const isDriving = bool(b, 'isDriving');
+    const now = ctx.now();
+    const ts = fixTime(b, now);
     assertSelf(user, guardId);
 
-    const ts = ctx.now();
-    const zone = user.role === 'guard'
-      ? (db.prepare('SELECT name, center_lat, center_lon, radius_m FROM facilities WHERE name = ?').get(user.facility) as FacilityRow | undefined)
-      : undefined;
+    const zone = user.role === 'guard' ? (zoneOf.get(user.facility) as FacilityRow | undefined) : undefined;
     let distance: number | null = null;
     let inZone: boolean | null = null;
     let breach = 0;
@@ -81,23 +113,20 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
       distance = distanceM(lat, lon, zone.center_lat, zone.center_lon);
       inZone = distance <= zone.radius_m;
       if (!inZone) {
-        const prev = db
-          .prepare('SELECT in_zone FROM presence WHERE person_id = ? AND ts >= ? AND in_zone IS NOT NULL ORDER BY id DESC LIMIT 1')
-          .get(user.personId, startOfDay(ts)) as { in_zone: number } | undefined;
+        const prev = previousFix.get(user.personId, startOfDay(ts), ts) as { in_zone: number } | undefined;
         breach = !prev || prev.in_zone === 1 ? 1 : 0;
       }
     }
-    db.prepare(
-      `INSERT INTO presence (person_id, ts, guard_name, facility, client_id, lat, lon, speed, checked_in, is_driving,
-         zone_facility, distance_m, in_zone, breach) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      user.personId, ts, guardName, facility, clientId, lat, lon, speed, checkedIn ? 1 : 0, isDriving ? 1 : 0,
-      zone?.name ?? null, distance, inZone === null ? null : inZone ? 1 : 0, breach,
+    storePresence(
+      [
+        user.personId, ts, guardName, facility, clientId, lat, lon, speed, checkedIn ? 1 : 0, isDriving ? 1 : 0,
+        zone?.name ?? null, distance, inZone === null ? null : inZone ? 1 : 0, breach,
+      ],
+      user.personId,
+      breach === 1 ? startOfDay(ts) : undefined,
     );
-    const breaches = zone
-      ? (db.prepare('SELECT COALESCE(SUM(breach), 0) AS n FROM presence WHERE person_id = ? AND ts >= ?')
-        .get(user.personId, startOfDay(ts)) as { n: number }).n
-      : 0;
+    // Breaches of today (server time zone), from the per-day counter.
+    const breaches = zone ? ((breachesOfDay.get(user.personId, startOfDay(now)) as number | undefined) ?? 0) : 0;
     return {
       ok: true,
       inZone: inZone ?? true,
@@ -121,13 +150,14 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
     const lat = hasLat ? coordText(b, 'lat', 90) : null;
     const lon = hasLon ? coordText(b, 'lon', 180) : null;
     const photo = b.photo !== undefined ? dataUrl(b, 'photo', 'image/') : undefined;
+    const event = optOneOf(b, 'event', CLOCK_EVENTS);
     assertSelf(user, guardId);
 
     const ts = ctx.now();
     const photoName = photo ? await ctx.storage.write('clock', extForType(photo.mime), photo.bytes) : null;
     const r = db.prepare(
-      'INSERT INTO clock_events (person_id, ts, guard_name, facility, action, lat, lon, photo) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(user.personId, ts, guardName, facility, action, lat, lon, photoName);
+      'INSERT INTO clock_events (person_id, ts, guard_name, facility, action, lat, lon, photo, event) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(user.personId, ts, guardName, facility, action, lat, lon, photoName, event ?? null);
     return { ok: true, id: `F-${r.lastInsertRowid}`, ts };
   });
 
@@ -199,19 +229,22 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Evidence files: the uploader and Central may fetch them, and a supervisor the evidence of a report
-  // addressed to them (or to no supervisor in particular). Another guard may not. The report carries the
-  // URL as the upload answered it, or the same path behind a host.
+  // addressed to them (or to no supervisor in particular) that the uploader sent: a report whose link
+  // names someone else's upload is kept, but its link opens nothing. Another guard may not. The report
+  // carries the URL as the upload answered it, or the same path behind a host.
   const reportWithEvidence = db.prepare(
     `SELECT 1 FROM supervisor_reports WHERE (media_url = ? OR media_url LIKE ?)
-       AND (supervisor_id = ? OR supervisor_id IS NULL) LIMIT 1`,
+       AND (supervisor_id = ? OR supervisor_id IS NULL) AND person_id = ? LIMIT 1`,
   );
+  const evidenceOwner = db.prepare('SELECT person_id FROM evidence WHERE name = ?');
   app.get('/api/evidence/:name', async (req, reply) => {
     const user = userOf(req);
     const { name } = req.params as { name: string };
-    const row = db.prepare('SELECT person_id FROM evidence WHERE name = ?').get(name) as { person_id: string } | undefined;
+    const row = evidenceOwner.get(name) as { person_id: string } | undefined;
     if (!row) throw new HttpError(404, MSG.notFound);
     const allowed = row.person_id === user.personId || user.role === 'central'
-      || (user.role === 'supervisor' && reportWithEvidence.get(`/api/evidence/${name}`, `%/api/evidence/${name}`, user.personId) !== undefined);
+      || (user.role === 'supervisor'
+        && reportWithEvidence.get(`/api/evidence/${name}`, `%/api/evidence/${name}`, user.personId, row.person_id) !== undefined);
     if (!allowed) throw new HttpError(403, MSG.forbidden);
     return ctx.storage.send(req, reply, 'evidence', name);
   });

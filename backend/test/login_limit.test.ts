@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { checkCredentials } from '../src/auth';
+import { delayAfter, type LimitPolicy, type LoginLimits } from '../src/login_limit';
+import { tooManyLoginsMessage } from '../src/routes/auth';
+import { demoAccount } from '../src/seed';
+import { startWith, type Custom } from './server_with';
+
+const OPEN: LimitPolicy = { freeFailures: 1000, firstDelayMs: 1000, maxDelayMs: 1000, forgetAfterMs: 60_000 };
+const STRICT: LimitPolicy = { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 4000, forgetAfterMs: 60_000 };
+
+describe('the wait after each failure', () => {
+  test.each([
+    [0, 0], [3, 0], [4, 1000], [5, 2000], [6, 4000], [7, 4000], [500, 4000],
+  ])('after failure %i: %i ms', (failures, wait) => {
+    expect(delayAfter(STRICT, failures)).toBe(wait);
+  });
+
+  test.each([
+    [1, 'Demasiados intentos fallidos. Espera 1 segundo y vuelve a intentarlo.'],
+    [1500, 'Demasiados intentos fallidos. Espera 2 segundos y vuelve a intentarlo.'],
+    [119_000, 'Demasiados intentos fallidos. Espera 119 segundos y vuelve a intentarlo.'],
+    [15 * 60_000, 'Demasiados intentos fallidos. Espera 15 minutos y vuelve a intentarlo.'],
+  ])('%i ms reads "%s"', (ms, text) => {
+    expect(tooManyLoginsMessage(ms)).toBe(text);
+  });
+});
+
+describe('failed logins', () => {
+  let s: Custom;
+  afterEach(async () => { await s.close(); });
+
+  async function statuses(n: number, password = 'mal'): Promise<number[]> {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) out.push((await s.login('guardia1', password)).status);
+    return out;
+  }
+
+  test('per account: free failures, then growing waits answered 429 in Spanish, even for the right password', async () => {
+    s = await startWith({ loginLimits: { account: STRICT, address: OPEN } });
+    expect(await statuses(4)).toEqual([401, 401, 401, 401]);
+    const refused = await s.login('guardia1');
+    expect([refused.status, refused.json, refused.retryAfter]).toEqual([
+      429, { error: 'Demasiados intentos fallidos. Espera 1 segundo y vuelve a intentarlo.' }, '1',
+    ]);
+    // Another account from the same address is not held up.
+    expect((await s.login('guardia2')).status).toBe(200);
+    s.clock.now += 1000;
+    expect(await statuses(2)).toEqual([401, 429]);
+    s.clock.now += 1999;
+    expect((await s.login('guardia1')).json).toEqual({ error: 'Demasiados intentos fallidos. Espera 1 segundo y vuelve a intentarlo.' });
+    s.clock.now += 1;
+    // The right password, once allowed, signs in and clears the account's failures.
+    expect((await s.login('guardia1')).status).toBe(200);
+    expect(await statuses(4)).toEqual([401, 401, 401, 401]);
+  });
+
+  test('per address: failures over many accounts count together', async () => {
+    s = await startWith({ loginLimits: { account: OPEN, address: STRICT } });
+    for (const key of ['guardia1', 'guardia2', 'supervisor', 'central'] as const) expect((await s.login(key, 'mal')).status).toBe(401);
+    expect((await s.login('guardia2')).status).toBe(429);
+    s.clock.now += 1000;
+    expect((await s.login('guardia2')).status).toBe(200);
+  });
+
+  test('failures are forgotten after a quiet spell', async () => {
+    s = await startWith({ loginLimits: { account: STRICT, address: OPEN } });
+    expect(await statuses(5)).toEqual([401, 401, 401, 401, 429]);
+    s.clock.now += 60_000;
+    expect(await statuses(5)).toEqual([401, 401, 401, 401, 429]);
+  });
+
+  test('simultaneous tries cannot pass the check together', async () => {
+    s = await startWith({ loginLimits: { account: STRICT, address: OPEN } });
+    const all = await Promise.all(Array.from({ length: 10 }, () => s.login('guardia1', 'mal')));
+    expect(all.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 429, 429, 429, 429, 429, 429]);
+  });
+
+  test('a password check leaves the event loop free for other requests', async () => {
+    s = await startWith();
+    const a = demoAccount('guardia1');
+    for (const password of [a.password, 'mal']) {
+      let turns = 0;
+      const tick = setInterval(() => { turns++; }, 0);
+      const check = checkCredentials(s.app.korvan.db, a.email, password);
+      setImmediate(() => { turns++; });
+      const user = await check;
+      clearInterval(tick);
+      expect([user?.id, turns > 0]).toEqual([password === a.password ? a.userId : undefined, true]);
+    }
+  });
+});
+
+test('two servers on one database share the counters', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvan-shared-'));
+  const limits: LoginLimits = { account: STRICT, address: OPEN };
+  const dbPath = join(dir, 'korvan.db');
+  const first = await startWith({ dbPath, uploadsDir: join(dir, 'uploads'), loginLimits: limits });
+  const second = await startWith({ dbPath, uploadsDir: join(dir, 'uploads'), loginLimits: limits });
+  try {
+    const a = demoAccount('guardia1');
+    for (const server of [first, second, first, second]) expect((await server.login('guardia1', 'mal')).status).toBe(401);
+    expect((await second.login('guardia1', a.password)).status).toBe(429);
+    expect((await first.login('guardia1', a.password)).status).toBe(429);
+  } finally {
+    await first.close();
+    await second.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

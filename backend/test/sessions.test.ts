@@ -1,0 +1,83 @@
+import { presenceBody } from './harness';
+import { startWith, type Custom } from './server_with';
+
+const HOUR = 3600 * 1000;
+
+let s: Custom;
+afterEach(async () => { await s.close(); });
+
+async function get(path: string, cookie: string): Promise<number> {
+  return (await fetch(s.base + path, { headers: { Cookie: cookie } })).status;
+}
+
+async function presence(cookie: string): Promise<number> {
+  const res = await fetch(`${s.base}/api/guard-presence`, {
+    method: 'POST',
+    headers: { Cookie: cookie, 'Content-Type': 'application/json' },
+    body: JSON.stringify(presenceBody()),
+  });
+  return res.status;
+}
+
+describe('idle sessions', () => {
+  test('by default a session unused for 12 hours ends', async () => {
+    s = await startWith();
+    const { cookie } = await s.login('guardia1');
+    const start = s.clock.now;
+    s.clock.now = start + 12 * HOUR - 1;
+    expect(await get('/api/auth/me', cookie!)).toBe(200);
+    s.clock.now += 12 * HOUR - 1;
+    expect(await get('/api/auth/me', cookie!)).toBe(200);
+    s.clock.now += 12 * HOUR;
+    expect(await get('/api/auth/me', cookie!)).toBe(401);
+  });
+
+  test('presence reports keep a working phone signed in through a long shift', async () => {
+    s = await startWith({ sessionIdleMs: HOUR });
+    const { cookie } = await s.login('guardia1');
+    for (let i = 0; i < 20; i++) {
+      s.clock.now += 50 * 60 * 1000;
+      expect(await presence(cookie!)).toBe(200);
+    }
+    s.clock.now += HOUR;
+    expect(await presence(cookie!)).toBe(401);
+  });
+
+  test('the idle time is configurable', async () => {
+    s = await startWith({ sessionIdleMs: 2 * 60 * 1000 });
+    const { cookie } = await s.login('guardia1');
+    s.clock.now += 2 * 60 * 1000 - 1;
+    expect(await get('/api/auth/me', cookie!)).toBe(200);
+    s.clock.now += 2 * 60 * 1000;
+    expect(await get('/api/auth/me', cookie!)).toBe(401);
+  });
+});
+
+describe('Central revokes a person\'s sessions', () => {
+  async function revoke(cookie: string, id: string) {
+    const res = await fetch(`${s.base}/api/central/people/${id}/revoke-sessions`, { method: 'POST', headers: { Cookie: cookie } });
+    return { status: res.status, json: await res.json() };
+  }
+
+  test('every session of the person ends; others stay', async () => {
+    s = await startWith();
+    const phone = (await s.login('guardia2')).cookie!;
+    const tablet = (await s.login('guardia2')).cookie!;
+    const other = (await s.login('guardia1')).cookie!;
+    const central = (await s.login('central')).cookie!;
+    expect(await revoke(central, 'G-002')).toEqual({ status: 200, json: { ok: true, revoked: 2 } });
+    expect([await get('/api/auth/me', phone), await get('/api/auth/me', tablet), await get('/api/auth/me', other)]).toEqual([401, 401, 200]);
+    expect(await revoke(central, 'G-002')).toEqual({ status: 200, json: { ok: true, revoked: 0 } });
+    expect((await s.login('guardia2')).status).toBe(200);
+  });
+
+  test.each([
+    ['a guard', 'guardia1', 'G-002', 403, 'Acceso reservado a Central'],
+    ['a supervisor', 'supervisor', 'G-002', 403, 'Acceso reservado a Central'],
+    ['Central, for an unknown person', 'central', 'G-999', 404, 'Persona desconocida'],
+  ] as const)('%s: %i', async (_name, who, id, status, error) => {
+    s = await startWith();
+    const cookie = (await s.login(who)).cookie!;
+    expect(await revoke(cookie, id)).toEqual({ status, json: { error } });
+  });
+});
