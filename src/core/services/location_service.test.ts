@@ -203,7 +203,7 @@ describe('LocationService', () => {
       expect(p.log.lines.at(-1)).toBe('[LOC] Offline — 120 puntos en cola');
     });
 
-    it('sends the queue after the next delivered report, oldest first, 200 ms apart, without their times', async () => {
+    it('sends the queue after the next delivered report, oldest first, 200 ms apart, each with the time its fix was taken', async () => {
       answer = () => ({ fail: 'network', message: 'Connection refused' });
       fixAt(1);
       await svc.start();
@@ -211,19 +211,21 @@ describe('LocationService', () => {
         fixAt(lat);
         await jest.advanceTimersByTimeAsync(30_000);
       }
-      const sent: SentPoint[] = [];
+      const sent: (SentPoint & { capturedAt?: unknown; lastKey: string })[] = [];
       answer = (req) => {
-        sent.push({ lat: bodyOf(req).lat as string, at: Date.now() - T0 });
+        const body = bodyOf(req);
+        sent.push({ lat: body.lat as string, at: Date.now() - T0, capturedAt: body.capturedAt, lastKey: Object.keys(body).at(-1) as string });
         return { status: 200, json: {} };
       };
       fixAt(4);
       await jest.advanceTimersByTimeAsync(30_000);
       await jest.advanceTimersByTimeAsync(1_000);
+      // the live report keeps its body without a time; the queued ones end with the time of their fix
       expect(sent).toEqual([
-        { lat: '4.0000000', at: 90_000 },
-        { lat: '1.0000000', at: 90_000 },
-        { lat: '2.0000000', at: 90_200 },
-        { lat: '3.0000000', at: 90_400 },
+        { lat: '4.0000000', at: 90_000, capturedAt: undefined, lastKey: 'isDriving' },
+        { lat: '1.0000000', at: 90_000, capturedAt: T0, lastKey: 'capturedAt' },
+        { lat: '2.0000000', at: 90_200, capturedAt: T0 + 30_000, lastKey: 'capturedAt' },
+        { lat: '3.0000000', at: 90_400, capturedAt: T0 + 60_000, lastKey: 'capturedAt' },
       ]);
       expect(presence().every((r) => !('time' in bodyOf(r)))).toBe(true);
       expect(svc.pendingPoints).toEqual([]);

@@ -195,7 +195,8 @@ export class LocationService {
     if (this.queue.length > 0) void this.drainQueue();
   }
 
-  private async sendPresence(point: PendingPoint): Promise<boolean> {
+  /** Sends one report; a point resent from the queue carries the time it was taken. */
+  private async sendPresence(point: PendingPoint, fromQueue = false): Promise<boolean> {
     const result = await postPresence({
       guardId: this.guardId,
       guardName: this.guardName,
@@ -205,6 +206,7 @@ export class LocationService {
       lon: point.lon,
       speed: point.speed,
       checkedIn: this._checkedIn,
+      ...(fromQueue ? { capturedAt: point.time.getTime() } : {}),
     });
     if (result.kind === 'status') {
       this.log(`[LOC] Servidor respondió ${result.status}`);
@@ -275,7 +277,7 @@ export class LocationService {
           this.putBack(taken.slice(i));
           return;
         }
-        const delivered = await this.sendPresence(taken[i]);
+        const delivered = await this.sendPresence(taken[i], true);
         if (!delivered) {
           this.putBack([taken[i]]);
           this.scheduleRetry();

@@ -44,6 +44,13 @@ describe('presence report', () => {
       );
     });
 
+    it('ends with capturedAt when given, for a report resent from the queue', () => {
+      expect(presenceBody({ ...FIELDS, capturedAt: 1_766_000_000_000 })).toBe(
+        '{"guardId":"g-7","guardName":"Ana Ruiz","facility":"Torre Norte","clientId":"c-3",' +
+          '"lat":"40.4167754","lon":"-3.7037902","speed":1.5,"checkedIn":true,"isDriving":false,"capturedAt":1766000000000}',
+      );
+    });
+
     it.each([
       [0, false],
       [2.0, false],

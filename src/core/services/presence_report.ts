@@ -85,11 +85,16 @@ export interface PresenceFields {
   lon: number;
   speed: number;
   checkedIn: boolean;
+  /**
+   * When a queued fix was taken (milliseconds since the epoch): sent as a trailing key by reports resent from
+   * the queue only, so the backend files them under their own time. Live reports carry no time.
+   */
+  capturedAt?: number;
 }
 
-/** The JSON body of POST /guard-presence, keys in their fixed order. It carries no time. */
+/** The JSON body of POST /guard-presence, keys in their fixed order; `capturedAt` last, and only when given. */
 export function presenceBody(f: PresenceFields): string {
-  return JSON.stringify({
+  const body: Record<string, unknown> = {
     guardId: f.guardId,
     guardName: f.guardName,
     facility: f.facility,
@@ -99,5 +104,7 @@ export function presenceBody(f: PresenceFields): string {
     speed: f.speed,
     checkedIn: f.checkedIn,
     isDriving: f.speed > DRIVING_SPEED,
-  });
+  };
+  if (f.capturedAt !== undefined) body.capturedAt = f.capturedAt;
+  return JSON.stringify(body);
 }
