@@ -130,7 +130,7 @@ test.describe('time clock', () => {
     const [sent] = await receivedOf(centre, 'guard-checkin', guard.guardId, since);
     expect(sent.status).toBe(200);
     const body = JSON.parse(await bodyOf(centre, sent)) as Record<string, string>;
-    expect(Object.keys(body)).toEqual(['guardId', 'guardName', 'facility', 'action', 'lat', 'lon', 'photo']);
+    expect(Object.keys(body)).toEqual(['guardId', 'guardName', 'facility', 'action', 'lat', 'lon', 'photo', 'event']);
     expect({ ...body, photo: undefined }).toEqual({
       guardId: guard.guardId,
       guardName: guard.name,
@@ -139,6 +139,7 @@ test.describe('time clock', () => {
       lat: '40.476400',
       lon: '-3.687200',
       photo: undefined,
+      event: 'entrada',
     });
     const prefix = 'data:image/jpeg;base64,';
     expect(body.photo.slice(0, prefix.length)).toBe(prefix);
@@ -151,11 +152,11 @@ test.describe('time clock', () => {
     expect(jpeg.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
 
     // The clock event the backend keeps, with the photo it stored.
-    const { events } = await centre.get<{ events: { guardId: string; action: string; lat?: number; lon?: number; photoUrl?: string }[] }>(
+    const { events } = await centre.get<{ events: { guardId: string; action: string; event?: string; lat?: number; lon?: number; photoUrl?: string }[] }>(
       `/api/central/clock-events?since=${since}`,
     );
     const mine = events.filter((e) => e.guardId === guard.guardId);
-    expect(mine).toEqual([expect.objectContaining({ action: 'in', lat: 40.4764, lon: -3.6872, photoUrl: expect.any(String) })]);
+    expect(mine).toEqual([expect.objectContaining({ action: 'in', event: 'entrada', lat: 40.4764, lon: -3.6872, photoUrl: expect.any(String) })]);
     const stored = await centre.bytes(mine[0].photoUrl!);
     expect(stored.status).toBe(200);
     expect(stored.contentType).toBe('image/jpeg');
@@ -170,8 +171,14 @@ test.describe('time clock', () => {
     await expect(app.getByTestId('timeclock.checkInTime')).toHaveCount(0);
     await expect(app.getByTestId('timeclock.counter')).toHaveCount(0);
     await expect(app.getByText('📷 Foto de fichaje')).toBeVisible();
-    const actions = (await receivedOf(centre, 'guard-checkin', guard.guardId, since)).map((r) => (JSON.parse(r.body ?? '{}') as { action: string }).action);
-    expect(actions).toEqual(['in', 'out']);
+    const sentEvents = (await receivedOf(centre, 'guard-checkin', guard.guardId, since)).map((r) => {
+      const { action, event } = JSON.parse(r.body ?? '{}') as { action: string; event: string };
+      return { action, event };
+    });
+    expect(sentEvents).toEqual([
+      { action: 'in', event: 'entrada' },
+      { action: 'out', event: 'salida' },
+    ]);
   });
 
   test('a break is sent without a photo and leaves the duty state as it was', async ({ app, stack }) => {
@@ -190,15 +197,25 @@ test.describe('time clock', () => {
 
     const centre = await ApiUser.login(stack.backendUrl, central);
     const bodies = (await receivedOf(centre, 'guard-checkin', guard.guardId, since)).map((r) => r.body);
-    const expected = JSON.stringify({
-      guardId: guard.guardId,
-      guardName: guard.name,
-      facility: guard.facility,
-      action: 'out',
-      lat: '40.476400',
-      lon: '-3.687200',
-    });
-    expect(bodies).toEqual([expected, expected]);
+    const expected = (event: string) =>
+      JSON.stringify({
+        guardId: guard.guardId,
+        guardName: guard.name,
+        facility: guard.facility,
+        action: 'out',
+        lat: '40.476400',
+        lon: '-3.687200',
+        event,
+      });
+    expect(bodies).toEqual([expected('pausa_inicio'), expected('pausa_fin')]);
+
+    // Central tells the breaks apart from a check-out.
+    const { events } = await centre.get<{ events: { guardId: string; action: string; event?: string }[] }>(`/api/central/clock-events?since=${since}`);
+    const mine = events.filter((e) => e.guardId === guard.guardId).map(({ action, event }) => ({ action, event }));
+    expect(mine).toEqual([
+      { action: 'out', event: 'pausa_inicio' },
+      { action: 'out', event: 'pausa_fin' },
+    ]);
   });
 });
 

@@ -40,6 +40,21 @@ function bodyAt(account: ReturnType<typeof demoAccount>, i: number): string {
   return presenceBodyText(account, SEED_FACILITY.clientId, WALK[i].latText, WALK[i].lonText);
 }
 
+/**
+ * Reports with their trailing `capturedAt` (resent from the queue) taken apart: each body as it would be
+ * without it, and its time (null for live reports, which carry none). Bodies stay text, so key order counts.
+ */
+function splitCapturedAt(sent: (string | null)[]): { bodies: (string | null)[]; times: (number | null)[] } {
+  const bodies: (string | null)[] = [];
+  const times: (number | null)[] = [];
+  for (const b of sent) {
+    const m = b === null ? null : /^(\{.*),"capturedAt":(\d+)\}$/.exec(b);
+    bodies.push(m ? `${m[1]}}` : b);
+    times.push(m ? Number(m[2]) : null);
+  }
+  return { bodies, times };
+}
+
 /** Clock paused before the first goto, position requests counted, reports and log lines watched. */
 async function prepare(page: Page) {
   const watch = new PresenceWatch(page);
@@ -139,7 +154,12 @@ test.describe('presence heartbeat and background patrol task', () => {
       await heartbeatStep(page, watch, { interface: 12, task: 7 }, HEARTBEAT_MS - drained);
 
       expect(logs.starting('[LOC] Enviando')).toEqual(['[LOC] Enviando 4 puntos en cola...']);
-      expect(watch.of('interface').map((r) => r.body)).toEqual([0, 1, 2, 3, 4, 5, 6, 2, 3, 4, 5, 7].map((i) => bodyAt(guard, i)));
+      // The resent ones end with the time their fix was taken, 30 s apart; live reports carry no time.
+      const { bodies: sentBodies, times } = splitCapturedAt(watch.of('interface').map((r) => r.body));
+      expect(sentBodies).toEqual([0, 1, 2, 3, 4, 5, 6, 2, 3, 4, 5, 7].map((i) => bodyAt(guard, i)));
+      expect(times.slice(0, 7).concat(times.slice(11))).toEqual(Array(8).fill(null));
+      const queuedTimes = times.slice(7, 11) as number[];
+      expect(queuedTimes.slice(1).map((t, i) => t - queuedTimes[i])).toEqual([HEARTBEAT_MS, HEARTBEAT_MS, HEARTBEAT_MS]);
       for (const r of watch.of('interface').slice(6)) {
         expect(r.answer).toEqual({ relayStatus: 200, targetStatus: 200, relayError: null });
       }
@@ -147,7 +167,7 @@ test.describe('presence heartbeat and background patrol task', () => {
       // The backend has the interface's reports of the outage once each, in the order they were taken; the
       // task's reports of the outage are lost (it keeps no queue).
       const centre = await ApiUser.login(rs.backendUrl, central);
-      const bodies = (await receivedOf(centre, 'guard-presence', guard.guardId, since)).map((r) => r.body);
+      const bodies = splitCapturedAt((await receivedOf(centre, 'guard-presence', guard.guardId, since)).map((r) => r.body)).bodies;
       const six = bodyAt(guard, 6);
       expect(bodies.filter((b) => b === six)).toHaveLength(2);
       expect(bodies.filter((b) => b !== six)).toEqual([0, 1, 1, 2, 3, 4, 5, 7, 7].map((i) => bodyAt(guard, i)));

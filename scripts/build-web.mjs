@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = join(root, 'dist', '.build-stamp');
-const inputs = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js'];
+const inputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js'];
 
 function newest(path) {
   const st = statSync(path);
@@ -48,6 +48,12 @@ function takeLock() {
 }
 
 export function buildWeb({ force = false } = {}) {
+  // The icon glyph map follows the sources (it is rewritten only when the set of names changes).
+  const icons = spawnSync(process.execPath, [join(root, 'scripts', 'make-icon-subset.mjs')], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (icons.status !== 0) {
+    console.error('✖ The icon subset could not be made.');
+    process.exit(icons.status || 1);
+  }
   if (!force && !webExportOutdated()) return;
   takeLock();
   try {

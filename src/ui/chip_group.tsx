@@ -12,7 +12,8 @@ export interface ChipOption<K extends string = string> {
 /**
  * A row of chips of which one is selected. `pill`: a horizontally scrolling row of rounded chips, the
  * selected one filled. `segment`: equal-width boxes side by side, the selected one tinted with its colour.
- * Each chip is a button labelled with its text and named `<testPrefix>.<key>`.
+ * The row is a radio group (named by `label` when given) and each chip a radio button, checked when
+ * selected, labelled with its text and named `<testPrefix>.<key>`.
  */
 export function ChipGroup<K extends string>(props: {
   options: readonly ChipOption<K>[];
@@ -21,6 +22,8 @@ export function ChipGroup<K extends string>(props: {
   testPrefix: string;
   variant?: 'pill' | 'segment';
   disabled?: boolean;
+  /** The group's accessible name (usually the section title above it). */
+  label?: string;
 }) {
   const variant = props.variant ?? 'pill';
   const chips = props.options.map((o) => {
@@ -38,9 +41,9 @@ export function ChipGroup<K extends string>(props: {
         onPress={() => {
           if (!props.disabled) props.onSelect(o.key);
         }}
-        accessibilityRole="button"
+        role="radio"
         accessibilityLabel={o.label}
-        aria-selected={on}
+        aria-checked={on}
         aria-disabled={props.disabled || undefined}
         testID={`${props.testPrefix}.${o.key}`}
       >
@@ -48,11 +51,19 @@ export function ChipGroup<K extends string>(props: {
       </Pressable>
     );
   });
-  if (variant === 'segment') return <View style={styles.segmentRow}>{chips}</View>;
+  if (variant === 'segment') {
+    return (
+      <View style={styles.segmentRow} role="radiogroup" aria-label={props.label} testID={props.testPrefix}>
+        {chips}
+      </View>
+    );
+  }
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pillRow}>
-      {chips}
-    </ScrollView>
+    <View role="radiogroup" aria-label={props.label} testID={props.testPrefix}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pillRow}>
+        {chips}
+      </ScrollView>
+    </View>
   );
 }
 

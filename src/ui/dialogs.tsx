@@ -7,11 +7,14 @@ export interface OpenConfirm extends ConfirmOptions {
   resolve(result: boolean | undefined): void;
 }
 
-/** Modal confirmation dialog: title, text and two text buttons; tapping outside or back gives no result. */
+/**
+ * Modal confirmation dialog: title, text and two text buttons; tapping outside or back gives no result. The
+ * dialog is named by its title.
+ */
 export function ConfirmDialog({ dialog }: { dialog: OpenConfirm | null }) {
   if (!dialog) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => dialog.resolve(undefined)}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => dialog.resolve(undefined)} aria-label={dialog.title} testID="dialog">
       <Pressable
         style={styles.backdrop}
         onPress={() => dialog.resolve(undefined)}

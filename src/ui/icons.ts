@@ -1,5 +1,9 @@
-// The one icon family in use, imported on its own so that the web export carries only its font.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+// The one icon family in use: MaterialIcons cut down to the glyphs the app draws (icon_glyphs.ts is
+// generated from the sources by scripts/make-icon-subset.mjs), so neither the bundle nor the font carries
+// the other two thousand glyphs. A name that is not in the map is a type error: run the generator.
+import createIconSet from '@expo/vector-icons/createIconSet';
+import { glyphMap, iconFont, iconFontFamily } from './icon_glyphs';
 
-export { MaterialIcons };
-export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+export type IconName = keyof typeof glyphMap;
+
+export const MaterialIcons = createIconSet<IconName, string>(glyphMap, iconFontFamily, iconFont);

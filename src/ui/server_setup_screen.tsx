@@ -2,22 +2,25 @@ import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialIcons } from './icons';
+import { focusRingStyle, useFocusRing } from './text_field';
 import { PRESETS, ServerSetupScreenState, type ServerSetupArgs } from './server_setup_state';
 import { colors, font, mono } from './theme';
 import { useScreenState } from './use_screen_state';
 
 export function ServerSetupScreen() {
   const s = useScreenState((a: ServerSetupArgs) => new ServerSetupScreenState(a), {});
+  const hostRing = useFocusRing();
+  const portRing = useFocusRing();
   return (
     <SafeAreaView style={styles.page}>
-      <View style={styles.titleBar}>
+      <View style={styles.titleBar} role="banner">
         {/* The title bar's standard back control: its label is the toolkit's own, in English. */}
         <Pressable onPress={() => s.nav.pop()} accessibilityRole="button" accessibilityLabel="Back" testID="setup.back" hitSlop={10}>
           <MaterialIcons name="arrow-back" size={24} color={colors.white} />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">Configuración del Servidor</Text>
       </View>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
         <View style={styles.info}>
           <MaterialIcons name="info-outline" size={20} color={colors.infoIcon} />
           <Text style={styles.infoText}>
@@ -26,7 +29,7 @@ export function ServerSetupScreen() {
         </View>
 
         <Text style={styles.label}>DIRECCIÓN IP DEL SERVIDOR</Text>
-        <View style={styles.inputBox}>
+        <View style={[styles.inputBox, hostRing.focused && focusRingStyle]} testID="setup.host.box">
           <MaterialIcons name="dns" size={18} color={colors.textSecondary} />
           <TextInput
             value={s.hostInput}
@@ -37,6 +40,8 @@ export function ServerSetupScreen() {
             autoCapitalize="none"
             autoCorrect={false}
             style={styles.input}
+            onFocus={hostRing.onFocus}
+            onBlur={hostRing.onBlur}
             accessibilityLabel="Dirección IP del servidor"
             testID="setup.host"
           />
@@ -45,7 +50,7 @@ export function ServerSetupScreen() {
         <View style={styles.row}>
           <View style={styles.portCol}>
             <Text style={styles.label}>PUERTO</Text>
-            <View style={styles.inputBox}>
+            <View style={[styles.inputBox, portRing.focused && focusRingStyle]} testID="setup.port.box">
               <TextInput
                 value={s.portInput}
                 onChangeText={(t) => s.setPort(t)}
@@ -53,6 +58,8 @@ export function ServerSetupScreen() {
                 placeholderTextColor={colors.textMuted}
                 keyboardType="number-pad"
                 style={styles.input}
+                onFocus={portRing.onFocus}
+                onBlur={portRing.onBlur}
                 accessibilityLabel="Puerto"
                 testID="setup.port"
               />

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { Button } from './button';
@@ -32,12 +32,17 @@ describe('ChipGroup', () => {
     { key: 'ALTA', label: 'ALTA', color: '#F97316' },
   ] as const;
 
-  it.each(['pill', 'segment'] as const)('%s: marks the selected chip and reports a tap by key', (variant) => {
+  it.each(['pill', 'segment'] as const)('%s: a named radio group; checks the selected chip and reports a tap by key', (variant) => {
     const onSelect = jest.fn();
-    render(<ChipGroup options={options} selected="ALTA" onSelect={onSelect} testPrefix="p" variant={variant} />);
-    expect(screen.getByTestId('p.ALTA')).toBeSelected();
-    expect(screen.getByTestId('p.BAJA')).not.toBeSelected();
-    fireEvent.press(screen.getByRole('button', { name: 'BAJA' }));
+    render(<ChipGroup options={options} selected="ALTA" onSelect={onSelect} testPrefix="p" variant={variant} label="PRIORIDAD" />);
+    // The group is a container, not one accessibility element (its radios stay separate on Android).
+    const group = screen.getByTestId('p');
+    expect(group.props).toMatchObject({ role: 'radiogroup', 'aria-label': 'PRIORIDAD' });
+    expect(within(group).getAllByRole('radio').map((r) => r.props.testID)).toEqual(['p.BAJA', 'p.ALTA']);
+    expect(screen.getByRole('radio', { name: 'ALTA' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'BAJA' })).not.toBeChecked();
+    expect(screen.queryByRole('button')).toBeNull();
+    fireEvent.press(screen.getByRole('radio', { name: 'BAJA' }));
     expect(onSelect).toHaveBeenCalledWith('BAJA');
   });
 

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialIcons, type IconName } from '../../ui/icons';
+import { focusRingStyle, useFocusRing } from '../../ui/text_field';
 import { alpha, colors, font, mono } from '../../ui/theme';
 import { useScreenState } from '../../ui/use_screen_state';
 import { ShiftAuthScreenState } from './shift_auth_state';
@@ -19,7 +20,7 @@ import { ShiftAuthScreenState } from './shift_auth_state';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../../../assets/branding/korvan_control_logo.png') as number;
 
-/** A labelled single-line input in a rounded box. */
+/** A labelled single-line input in a rounded box (`<testID>.box`), ringed while it has the focus. */
 export function Field(props: {
   value: string;
   onChangeText: (text: string) => void;
@@ -27,10 +28,11 @@ export function Field(props: {
   hint: string;
   icon: IconName;
   keyboardType?: KeyboardTypeOptions;
-  testID?: string;
+  testID: string;
 }) {
+  const ring = useFocusRing();
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, ring.focused && focusRingStyle]} testID={`${props.testID}.box`}>
       <MaterialIcons name={props.icon} size={20} color={colors.textSecondary} style={styles.fieldIcon} />
       <View style={styles.fieldBody}>
         <Text style={styles.fieldLabel}>{props.label}</Text>
@@ -44,6 +46,8 @@ export function Field(props: {
           autoCorrect={false}
           style={styles.input}
           underlineColorAndroid="transparent"
+          onFocus={ring.onFocus}
+          onBlur={ring.onBlur}
           accessibilityLabel={props.label}
           testID={props.testID}
         />
@@ -54,9 +58,10 @@ export function Field(props: {
 
 export function ShiftAuthScreen() {
   const s = useScreenState((a: Record<string, never>) => new ShiftAuthScreenState(a), {});
+  const passwordRing = useFocusRing();
   return (
     <SafeAreaView style={styles.page}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
         <View style={styles.logoGlow}>
           <Image source={logo} style={styles.logo} resizeMode="cover" accessibilityLabel="Logotipo de Korvan Control" />
         </View>
@@ -75,7 +80,7 @@ export function ShiftAuthScreen() {
           keyboardType="email-address"
           testID="login.email"
         />
-        <View style={styles.field}>
+        <View style={[styles.field, passwordRing.focused && focusRingStyle]} testID="login.password.box">
           <MaterialIcons name="lock-outline" size={20} color={colors.textSecondary} style={styles.fieldIcon} />
           <View style={styles.fieldBody}>
             <Text style={styles.fieldLabel}>Contraseña</Text>
@@ -91,6 +96,8 @@ export function ShiftAuthScreen() {
               onSubmitEditing={() => void s.authenticate()}
               style={styles.input}
               underlineColorAndroid="transparent"
+              onFocus={passwordRing.onFocus}
+              onBlur={passwordRing.onBlur}
               accessibilityLabel="Contraseña"
               testID="login.password"
             />
@@ -131,7 +138,7 @@ export function ShiftAuthScreen() {
           onPress={() => s.goToServerSetup()}
           style={styles.serverLine}
           accessibilityRole="button"
-          accessibilityLabel="Configurar servidor"
+          accessibilityLabel={`${s.serverLine} · Configurar servidor`}
           testID="login.server"
         >
           <MaterialIcons name="dns" size={16} color={colors.textSecondary} />

@@ -53,10 +53,10 @@ export async function pickEvidence(source: EvidenceSource): Promise<PickedEviden
 }
 
 /**
- * What an upload gives the send: the evidence URL (null when the backend refused the upload or gave none),
- * or a failure that ends the send, with its text for the log.
+ * What an upload gives the send: the evidence URL (null when the backend gave none), a refusal (a status
+ * other than 200: the report goes without evidence), or a failure that ends the send, with its text for the log.
  */
-export type UploadOutcome = { kind: 'url'; url: string | null } | { kind: 'failed'; detail: string };
+export type UploadOutcome = { kind: 'url'; url: string | null } | { kind: 'refused' } | { kind: 'failed'; detail: string };
 
 /**
  * Uploads the whole file (sent from the file itself: a file that cannot be read fails the upload); logs the
@@ -70,7 +70,7 @@ export async function uploadEvidenceFile(media: EvidenceFile, guardId: string): 
       return { kind: 'url', url: res.url };
     case 'status':
       platform().log.write(`[INCIDENT] Error upload: ${res.status} ${decodeBody(res.response)}`);
-      return { kind: 'url', url: null };
+      return { kind: 'refused' };
     default:
       return { kind: 'failed', detail: res.detail };
   }

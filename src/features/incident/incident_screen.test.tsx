@@ -48,7 +48,12 @@ describe('IncidentScreen', () => {
     await settle();
     return r;
   }
-  const selected = (id: string) => screen.getByTestId(id).props.accessibilityState?.selected === true;
+  /** Whether the radio button `id` is the checked one of its group. */
+  const selected = (id: string) => {
+    const radio = screen.getByTestId(id);
+    expect(radio.props.role).toBe('radio');
+    return (radio.props.accessibilityState?.checked ?? radio.props['aria-checked']) === true;
+  };
   const sendButton = () => screen.getByTestId('incident.send');
 
   it('draws the form: sections, type chips, priorities, description, capture buttons, destinations and the send button', async () => {
@@ -68,7 +73,8 @@ describe('IncidentScreen', () => {
       'incident.video',
       'incident.gallery',
     ]);
-    expect(['📡 Central', '👁 Supervisor', '📡+👁 Ambos'].map((name) => screen.getByRole('button', { name }).props.testID)).toEqual([
+    expect(screen.getByTestId('incident.destination').props).toMatchObject({ role: 'radiogroup', 'aria-label': 'DESTINO DEL REPORTE' });
+    expect(['📡 Central', '👁 Supervisor', '📡+👁 Ambos'].map((name) => screen.getByRole('radio', { name }).props.testID)).toEqual([
       'incident.destination.central',
       'incident.destination.supervisor',
       'incident.destination.ambos',
@@ -105,9 +111,12 @@ describe('IncidentScreen', () => {
     expect(within(screen.getByTestId('incident.supervisorPicker')).getByText('👁 Sara Gil')).toBeTruthy();
     expect(within(sendButton()).getByText('REPORTAR A SARA GIL')).toBeTruthy();
     fireEvent.press(screen.getByTestId('incident.supervisorPicker'));
-    expect(screen.getAllByRole('menuitem').map((i) => i.props.accessibilityLabel)).toEqual(['👁 Sara Gil', '👁 Luis']);
+    const menu = screen.getByTestId('incident.supervisorMenu');
+    expect(menu.props).toMatchObject({ role: 'radiogroup', 'aria-label': 'Supervisor' });
+    expect(within(menu).getAllByRole('radio').map((i) => i.props.accessibilityLabel)).toEqual(['👁 Sara Gil', '👁 Luis']);
+    expect(within(menu).getByRole('radio', { name: '👁 Sara Gil' })).toBeChecked();
     fireEvent.press(screen.getByTestId('incident.supervisor.1'));
-    expect(screen.queryAllByRole('menuitem')).toEqual([]);
+    expect(screen.queryByTestId('incident.supervisorMenu')).toBeNull();
     expect(within(screen.getByTestId('incident.supervisorPicker')).getByText('👁 Luis')).toBeTruthy();
     expect(within(sendButton()).getByText('REPORTAR A LUIS')).toBeTruthy();
   });
@@ -164,6 +173,27 @@ describe('IncidentScreen', () => {
     await settle();
     expect(posts()).toEqual([`${API}/novedades`]);
     expect(screen.getByTestId('incident.sent')).toBeTruthy();
+  });
+
+  // The confirmation tells a refused evidence upload (the report went without it), and only that.
+  it.each<[string, FakeAnswer, string[]]>([
+    ['refused', { status: 500, body: 'disco lleno' }, ['⚠️ La evidencia no se pudo subir']],
+    ['accepted', { status: 200, json: { url: 'https://cdn.example/ev/1.jpg' } }, []],
+  ])('an evidence upload %s: the confirmation warns only for a refusal', async (_label, upload, lines) => {
+    p.http.on('POST', `${API}/upload-evidence`, upload);
+    p.http.on('POST', `${API}/novedades`, { status: 200 });
+    p.files.put('file:///cache/IMG_7.jpg', new Uint8Array([1, 2, 3]));
+    p.mediaPicker.next({ path: 'file:///cache/IMG_7.jpg', name: 'IMG_7.jpg', mimeType: 'image/jpeg' });
+    await show();
+    fireEvent.press(screen.getByTestId('incident.photo'));
+    await settle();
+    fireEvent.changeText(screen.getByTestId('incident.description'), 'Cristal roto');
+    fireEvent.press(sendButton());
+    await settle();
+    expect(screen.getByText('INCIDENCIA REPORTADA')).toBeTruthy();
+    expect(screen.queryAllByTestId('incident.evidenceLost').map((e) => e.props.children)).toEqual(lines);
+    fireEvent.press(screen.getByRole('button', { name: 'Nueva incidencia' }));
+    expect(screen.queryByTestId('incident.evidenceLost')).toBeNull();
   });
 
   it('disables the button with a spinner while sending, then shows the confirmation; "Nueva incidencia" brings an empty form', async () => {

@@ -32,8 +32,11 @@ export function MediaBtn({ icon, label, onTap, testID }: { icon: IconName; label
   );
 }
 
-/** The view shown after a successful send. */
-export function SentConfirmation({ onReset }: { onReset: () => void }) {
+/** The line of the confirmation when the report went without its evidence. */
+export const EVIDENCE_LOST = '⚠️ La evidencia no se pudo subir';
+
+/** The view shown after a successful send; `evidenceLost` adds the warning that the evidence did not go. */
+export function SentConfirmation({ onReset, evidenceLost = false }: { onReset: () => void; evidenceLost?: boolean }) {
   return (
     <View style={styles.sentPage} testID="incident.sent">
       <View style={styles.sentCircle}>
@@ -42,6 +45,11 @@ export function SentConfirmation({ onReset }: { onReset: () => void }) {
       <Text style={styles.sentTitle}>INCIDENCIA REPORTADA</Text>
       <Text style={styles.sentLine}>Central ha recibido el reporte.</Text>
       <Text style={styles.sentLine}>Queda registrado en el sistema.</Text>
+      {evidenceLost ? (
+        <Text style={styles.evidenceLost} accessibilityRole="alert" testID="incident.evidenceLost">
+          {EVIDENCE_LOST}
+        </Text>
+      ) : null}
       <Button label="Nueva incidencia" onPress={onReset} style={styles.resetButton} testID="incident.reset" />
     </View>
   );
@@ -71,15 +79,15 @@ function SupervisorBox({ s }: { s: IncidentScreenState }) {
         <MaterialIcons name="arrow-drop-down" size={22} color={colors.textSoft} />
       </Pressable>
       {s.supervisorMenuOpen ? (
-        <View style={styles.menu} accessibilityRole="menu">
+        <View style={styles.menu} role="radiogroup" aria-label="Supervisor" testID="incident.supervisorMenu">
           {s.supervisors.map((e, i) => (
             <Pressable
               key={`${e.id}#${i}`}
               style={[styles.menuItem, e.id === s.selectedSupervisorId && styles.menuItemSelected]}
               onPress={() => s.selectSupervisor(e.id)}
-              accessibilityRole="menuitem"
+              role="radio"
               accessibilityLabel={`👁 ${e.name}`}
-              aria-selected={e.id === s.selectedSupervisorId}
+              aria-checked={e.id === s.selectedSupervisorId}
               testID={`incident.supervisor.${i}`}
             >
               <Text style={styles.menuItemText}>{`👁 ${e.name}`}</Text>
@@ -117,10 +125,10 @@ function Evidence({ s }: { s: IncidentScreenState }) {
   );
 }
 
-/** The destination: three equal segments in one dark box, the chosen one filled blue. */
+/** The destination: three equal segments in one dark box (a radio group), the chosen one filled blue. */
 function Destinations({ s }: { s: IncidentScreenState }) {
   return (
-    <View style={styles.segments}>
+    <View style={styles.segments} role="radiogroup" aria-label="DESTINO DEL REPORTE" testID="incident.destination">
       {DESTINATIONS.map((d) => {
         const selected = s.destination === d.key;
         return (
@@ -128,9 +136,9 @@ function Destinations({ s }: { s: IncidentScreenState }) {
             key={d.key}
             style={[styles.segment, selected ? styles.segmentSelected : null]}
             onPress={() => s.setDestination(d.key)}
-            accessibilityRole="button"
+            role="radio"
             accessibilityLabel={d.label}
-            aria-selected={selected}
+            aria-checked={selected}
             testID={`incident.destination.${d.key}`}
           >
             <Text style={[styles.segmentText, { color: selected ? colors.white : colors.textSoft }]}>{d.label}</Text>
@@ -144,11 +152,11 @@ function Destinations({ s }: { s: IncidentScreenState }) {
 /** The incident report (the "Incidencia" tab). */
 export function IncidentScreen(props: IncidentArgs) {
   const s = useScreenState((a: IncidentArgs) => new IncidentScreenState(a), props);
-  if (s.sent) return <SentConfirmation onReset={() => s.reset()} />;
+  if (s.sent) return <SentConfirmation onReset={() => s.reset()} evidenceLost={s.evidenceLost} />;
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="incident.form">
       <Section title="TIPO DE INCIDENCIA" />
-      <ChipGroup options={TYPE_CHIPS} selected={s.category} onSelect={(key) => s.setCategory(key)} testPrefix="incident.category" />
+      <ChipGroup options={TYPE_CHIPS} selected={s.category} onSelect={(key) => s.setCategory(key)} testPrefix="incident.category" label="TIPO DE INCIDENCIA" />
 
       <Section title="PRIORIDAD" />
       <ChipGroup
@@ -156,6 +164,7 @@ export function IncidentScreen(props: IncidentArgs) {
         selected={s.priority}
         onSelect={(key) => s.setPriority(key)}
         testPrefix="incident.priority"
+        label="PRIORIDAD"
         variant="segment"
       />
 
@@ -265,5 +274,6 @@ const styles = StyleSheet.create({
   },
   sentTitle: { color: colors.white, ...font(800, 20), letterSpacing: 1, marginBottom: 10 },
   sentLine: { color: colors.textSoft, ...font(400, 14), marginTop: 2 },
+  evidenceLost: { color: colors.amber, ...font(700, 14), marginTop: 14, textAlign: 'center' },
   resetButton: { marginTop: 28, paddingHorizontal: 28 },
 });

@@ -381,15 +381,17 @@ describe('IncidentScreenState', () => {
       expect(JSON.parse(json(posts()[1])).fotoUrl).toBe('https://cdn.example/ev/1.jpg');
       expect(JSON.parse(json(posts()[2])).mediaUrl).toBe('https://cdn.example/ev/1.jpg');
       expect(p.log.lines).toEqual(['[INCIDENT] Media subida: https://cdn.example/ev/1.jpg']);
-      expect(s).toMatchObject({ sent: true, media: null, mediaIsVideo: false });
+      expect(s).toMatchObject({ sent: true, media: null, mediaIsVideo: false, evidenceLost: false });
     });
 
-    it.each<[string, FakeAnswer, string]>([
-      ['status 200 without url', { status: 200, json: { ok: true } }, '[INCIDENT] Media subida: null'],
-      ['status 200 with url null', { status: 200, json: { url: null } }, '[INCIDENT] Media subida: null'],
-      ['status 500', { status: 500, body: 'disco lleno' }, '[INCIDENT] Error upload: 500 disco lleno'],
-      ['status 201', { status: 201, json: { url: 'x' } }, '[INCIDENT] Error upload: 201 {"url":"x"}'],
-    ])('an upload with %s sends the reports without a URL and can still succeed', async (_label, a, log) => {
+    // A refused upload (not 200) is told in the confirmation; a 200 without a URL is not a refusal.
+    it.each<[string, FakeAnswer, string, boolean]>([
+      ['status 200 without url', { status: 200, json: { ok: true } }, '[INCIDENT] Media subida: null', false],
+      ['status 200 with url null', { status: 200, json: { url: null } }, '[INCIDENT] Media subida: null', false],
+      ['status 500', { status: 500, body: 'disco lleno' }, '[INCIDENT] Error upload: 500 disco lleno', true],
+      ['status 201', { status: 201, json: { url: 'x' } }, '[INCIDENT] Error upload: 201 {"url":"x"}', true],
+      ['status 413', { status: 413, body: '' }, '[INCIDENT] Error upload: 413 ', true],
+    ])('an upload with %s sends the reports without a URL and can still succeed', async (_label, a, log, lost) => {
       await open();
       on('POST', UPLOAD, a);
       on('POST', NOVEDADES, { status: 200 });
@@ -403,7 +405,25 @@ describe('IncidentScreenState', () => {
       expect(JSON.parse(json(posts()[1])).fotoUrl).toBeUndefined();
       expect(JSON.parse(json(posts()[2])).mediaUrl).toBeUndefined();
       expect(p.log.lines).toEqual([log]);
-      expect(s.sent).toBe(true);
+      expect(s).toMatchObject({ sent: true, evidenceLost: lost });
+      s.reset();
+      expect(s.evidenceLost).toBe(false);
+    });
+
+    it('a refused upload then a refused report keeps the form; the next send with the upload accepted shows no warning', async () => {
+      await open();
+      on('POST', UPLOAD, { status: 500 });
+      on('POST', NOVEDADES, { status: 503 });
+      p.mediaPicker.next(PHOTO);
+      await s.pickImage();
+      s.setDescription('x');
+      await sendAndWait();
+      expect(s).toMatchObject({ sent: false, evidenceLost: false, media: { path: PHOTO.path } });
+      on('POST', UPLOAD, { status: 200, json: { url: 'https://cdn.example/ev/2.jpg' } });
+      on('POST', NOVEDADES, { status: 201 });
+      await sendAndWait();
+      expect(s).toMatchObject({ sent: true, evidenceLost: false });
+      expect(JSON.parse(json(postTo(NOVEDADES)[1])).fotoUrl).toBe('https://cdn.example/ev/2.jpg');
     });
 
     it.each<[string, () => void, number, string]>([

@@ -55,8 +55,11 @@ const EMPTY_DESCRIPTION = 'Describe la incidencia antes de enviar';
 const REFUSED = 'Error al registrar la incidencia';
 const NO_CONNECTION = 'Sin conexión con central';
 
-/** How one delivery ended: both destinations accepted it, one refused it, or the connection failed. */
-type Delivery = { kind: 'done' } | { kind: 'refused' } | { kind: 'failed'; detail: string };
+/**
+ * How one delivery ended: both destinations accepted it (`evidenceLost`: the backend refused the evidence, so
+ * the report went without it), one refused it, or the connection failed.
+ */
+type Delivery = { kind: 'done'; evidenceLost: boolean } | { kind: 'refused' } | { kind: 'failed'; detail: string };
 
 /**
  * The incident report form: type, priority, description, optional evidence and destination. A send uploads
@@ -76,6 +79,8 @@ export class IncidentScreenState extends ScreenState<IncidentArgs> {
   selectedSupervisorName: string | null = null;
   /** The supervisor drop-down list is open. */
   supervisorMenuOpen = false;
+  /** The last report went, but without its evidence: the upload was refused. Shown in the confirmation. */
+  evidenceLost = false;
 
   override initState(): void {
     void this.loadSupervisores();
@@ -198,6 +203,7 @@ export class IncidentScreenState extends ScreenState<IncidentArgs> {
         this.redraw(() => {
           this.sending = false;
           this.sent = true;
+          this.evidenceLost = delivery.evidenceLost;
           this.description = '';
         });
         this.redraw(() => {
@@ -223,10 +229,12 @@ export class IncidentScreenState extends ScreenState<IncidentArgs> {
    */
   private async deliver(): Promise<Delivery> {
     let evidenceUrl: string | null = null;
+    let evidenceLost = false;
     if (this.media) {
       const upload = await uploadEvidenceFile(this.media, this.args.guardId);
       if (upload.kind === 'failed') return upload;
-      evidenceUrl = upload.url;
+      if (upload.kind === 'url') evidenceUrl = upload.url;
+      else evidenceLost = true;
     }
 
     let centralOk = true;
@@ -247,7 +255,7 @@ export class IncidentScreenState extends ScreenState<IncidentArgs> {
       supervisorOk = res.kind === 'ok';
     }
 
-    return centralOk && supervisorOk ? { kind: 'done' } : { kind: 'refused' };
+    return centralOk && supervisorOk ? { kind: 'done', evidenceLost } : { kind: 'refused' };
   }
 
   /** The form's values as they are now, for one report. */
@@ -265,6 +273,7 @@ export class IncidentScreenState extends ScreenState<IncidentArgs> {
   reset(): void {
     this.redraw(() => {
       this.sent = false;
+      this.evidenceLost = false;
       this.media = null;
       this.mediaIsVideo = false;
       this.category = 'SEGURIDAD';

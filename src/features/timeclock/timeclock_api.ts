@@ -3,7 +3,10 @@ import { call, type ApiResult } from '../../core/services/api';
 import { apiUrl, describeError, jsonHeaders, TIME_LIMITS } from '../../core/services/backend';
 import type { Fix } from '../../platform/platform';
 
-/** What one clock event sends: the person, "in" or "out", and the fix and photo when there are any. */
+/** Which clock event this is, told apart from `action` (which is "out" for a break too). */
+export type ClockEventName = 'entrada' | 'salida' | 'pausa_inicio' | 'pausa_fin';
+
+/** What one clock event sends: the person, "in" or "out", the fix and photo when there are any, and the event. */
 export interface CheckinFields {
   guardId: string;
   guardName: string;
@@ -12,11 +15,14 @@ export interface CheckinFields {
   fix: Fix | null;
   /** The photo as a JPEG data URL. */
   photo: string | null;
+  /** Sent last; null sends no `event` key. */
+  event: ClockEventName | null;
 }
 
 /**
  * The body, every value a text, keys in the backend's order: `guardId`, `guardName`, `facility`, `action`,
- * then `lat` and `lon` with six decimals (only with a fix), then `photo` (only with a photo).
+ * then `lat` and `lon` with six decimals (only with a fix), then `photo` (only with a photo), then `event`
+ * (only when the event has a name).
  */
 export function checkinBody(f: CheckinFields): string {
   const body: Record<string, string> = {
@@ -30,6 +36,7 @@ export function checkinBody(f: CheckinFields): string {
     body.lon = f.fix.lon.toFixed(6);
   }
   if (f.photo !== null) body.photo = f.photo;
+  if (f.event !== null) body.event = f.event;
   return JSON.stringify(body);
 }
 

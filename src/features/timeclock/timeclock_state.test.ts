@@ -57,7 +57,7 @@ describe('TimeclockScreenState', () => {
       ['Cookie', 'vx42_token=tok'],
     ]);
     expect(body()).toBe(
-      `{"guardId":"g1","guardName":"Ana Ruiz","facility":"Torre Norte","action":"in","lat":"40.416800","lon":"-3.703800","photo":"${PHOTO_URL}"}`,
+      `{"guardId":"g1","guardName":"Ana Ruiz","facility":"Torre Norte","action":"in","lat":"40.416800","lon":"-3.703800","photo":"${PHOTO_URL}","event":"entrada"}`,
     );
     expect(s).toMatchObject({
       onDuty: true,
@@ -118,16 +118,22 @@ describe('TimeclockScreenState', () => {
     expect(p.log.lines).toEqual(['[TIMECLOCK] ERROR enviando fichaje: Vault read failed']);
   });
 
-  it.each<[ClockEventKind, boolean, string]>([
-    ['CHECK_IN', true, 'in'],
-    ['CHECK_OUT', false, 'out'],
-    ['BREAK_START', false, 'out'],
-    ['BREAK_END', false, 'out'],
-  ])('%s without a reply leaves on duty = %s and sends action %s', async (kind, onDuty, action) => {
+  it.each<[ClockEventKind, boolean, string, string | undefined]>([
+    ['CHECK_IN', true, 'in', 'entrada'],
+    ['CHECK_OUT', false, 'out', 'salida'],
+    ['BREAK_START', false, 'out', 'pausa_inicio'],
+    ['BREAK_END', false, 'out', 'pausa_fin'],
+    ['ROUND_START', false, 'out', undefined],
+    ['ROUND_END', false, 'out', undefined],
+  ])('%s without a reply leaves on duty = %s, sends action %s and event %s as the last key', async (kind, onDuty, action, event) => {
     answer({ fail: 'network' });
     await perform(kind);
     expect(s.onDuty).toBe(onDuty);
-    expect(JSON.parse(body()).action).toBe(action);
+    const sent = JSON.parse(body()) as Record<string, string>;
+    expect(sent.action).toBe(action);
+    expect(sent.event).toBe(event);
+    const keys = ['guardId', 'guardName', 'facility', 'action', 'lat', 'lon'];
+    expect(Object.keys(sent)).toEqual(event === undefined ? keys : [...keys, 'event']);
   });
 
   it('break events work off duty, take no photo and change no duty state', async () => {
@@ -137,8 +143,8 @@ describe('TimeclockScreenState', () => {
     expect(p.mediaPicker.calls).toEqual([]);
     expect(s.onDuty).toBe(false);
     expect(s.checkInTime).toBeNull();
-    expect(body(0)).toBe('{"guardId":"g1","guardName":"Ana Ruiz","facility":"Torre Norte","action":"out","lat":"40.416800","lon":"-3.703800"}');
-    expect(body(1)).toBe(body(0));
+    expect(body(0)).toBe('{"guardId":"g1","guardName":"Ana Ruiz","facility":"Torre Norte","action":"out","lat":"40.416800","lon":"-3.703800","event":"pausa_inicio"}');
+    expect(body(1)).toBe('{"guardId":"g1","guardName":"Ana Ruiz","facility":"Torre Norte","action":"out","lat":"40.416800","lon":"-3.703800","event":"pausa_fin"}');
     expect(s.statusText).toBe('Fin Pausa · 09:06'); // 30 s after the first event
   });
 
@@ -165,7 +171,7 @@ describe('TimeclockScreenState', () => {
       expect(s.statusText).toBe('📸 Capturando foto...');
       await jest.advanceTimersByTimeAsync(1);
       await done;
-      expect(body()).toBe('{"guardId":"g1","guardName":"Ana Ruiz","facility":"Torre Norte","action":"in"}');
+      expect(body()).toBe('{"guardId":"g1","guardName":"Ana Ruiz","facility":"Torre Norte","action":"in","event":"entrada"}');
       expect(s.statusText).toBe('✅ Entrada registrada · 09:05');
       expect(s.photoPath).toBeNull();
       expect(p.log.lines).toEqual(['[TIMECLOCK] CHECK_IN → 200 | GPS:null | Foto:false']);
@@ -219,7 +225,7 @@ describe('TimeclockScreenState', () => {
       arrange();
       answer({ status: 200 });
       await perform('BREAK_START');
-      expect(body()).toBe(`{"guardId":"g1","guardName":"Ana Ruiz","facility":"Torre Norte","action":"out"${coords}}`);
+      expect(body()).toBe(`{"guardId":"g1","guardName":"Ana Ruiz","facility":"Torre Norte","action":"out"${coords},"event":"pausa_inicio"}`);
       expect(p.location.requests).toBe(fixRequests);
       expect(p.log.lines).toHaveLength(1);
     });

@@ -4,7 +4,7 @@ import { currentFixOrNone } from '../../core/services/current_fix';
 import { formatHHMM, pad2 } from '../../core/time_format';
 import { platform, type Fix } from '../../platform/platform';
 import { ScreenState } from '../../ui/screen_state';
-import { postCheckin } from './timeclock_api';
+import { postCheckin, type ClockEventName } from './timeclock_api';
 
 export interface TimeclockArgs {
   guardId: string;
@@ -26,6 +26,18 @@ const EVENT_LABELS: Record<ClockEventKind, string> = {
 /** The label of a clock event kind, or the kind itself when it has none. */
 export function eventLabel(kind: string): string {
   return Object.prototype.hasOwnProperty.call(EVENT_LABELS, kind) ? EVENT_LABELS[kind as ClockEventKind] : kind;
+}
+
+const EVENT_NAMES: Partial<Record<ClockEventKind, ClockEventName>> = {
+  CHECK_IN: 'entrada',
+  CHECK_OUT: 'salida',
+  BREAK_START: 'pausa_inicio',
+  BREAK_END: 'pausa_fin',
+};
+
+/** The `event` the backend stores for a kind; the round kinds, which no button sends, have none. */
+export function eventName(kind: ClockEventKind): ClockEventName | null {
+  return EVENT_NAMES[kind] ?? null;
 }
 
 /** "HH:MM:SS" of a duration; the hours are not capped (three digits from 100 hours on). */
@@ -123,7 +135,7 @@ export class TimeclockScreenState extends ScreenState<TimeclockArgs> {
 
     const { guardId, guardName, facility } = this.args;
     const action = kind === 'CHECK_IN' ? 'in' : 'out';
-    const result = await postCheckin({ guardId, guardName, facility, action, fix, photo });
+    const result = await postCheckin({ guardId, guardName, facility, action, fix, photo, event: eventName(kind) });
     const withPhoto = photo !== null;
     if (result.kind === 'ok' || result.kind === 'status') {
       this.redraw(() => {
