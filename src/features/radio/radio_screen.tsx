@@ -19,9 +19,9 @@ function Chip({ label, selected, onPress, testID }: { label: string; selected: b
     <Pressable
       onPress={onPress}
       style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={label}
-      aria-selected={selected}
+      aria-checked={selected}
       testID={testID}
     >
       <Text style={[styles.chipText, { color: selected ? colors.white : colors.textSecondary }]}>{label}</Text>
@@ -116,7 +116,7 @@ function VoiceTab({ s, listRef }: { s: WalkieScreenState; listRef: React.RefObje
   const choose = (d: Destination) => () => s.chooseDestination(d);
   return (
     <View style={styles.fill}>
-      <View style={styles.destRow}>
+      <View style={styles.destRow} accessibilityRole="radiogroup" accessibilityLabel="Destino">
         <Text style={styles.destLabel}>A:</Text>
         <Chip label="📡 Central" selected={s.toTarget === 'central'} onPress={choose('central')} testID="radio.dest.central" />
         <Chip label="📢 Todos" selected={s.toTarget === 'all'} onPress={choose('all')} testID="radio.dest.all" />

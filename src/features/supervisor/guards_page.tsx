@@ -75,7 +75,7 @@ function GuardCard({ guard, index, onToggleRound }: { guard: Guard; index: numbe
       <Pressable
         onPress={onToggleRound}
         accessibilityRole="button"
-        accessibilityLabel={guard.roundDone ? `Ronda de ${guard.name}: hecha` : `Ronda de ${guard.name}: pendiente`}
+        accessibilityLabel={guard.roundDone ? `✓ OK · Ronda de ${guard.name}: hecha` : `○ Pend. · Ronda de ${guard.name}: pendiente`}
         testID={`${id}.round`}
         style={[styles.roundChip, { backgroundColor: guard.roundDone ? alpha(colors.green, 0.15) : colors.border }]}
       >
