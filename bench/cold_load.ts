@@ -1,25 +1,153 @@
+// Cold loads of the app to its login button, interleaved with cold loads of the blank app to its first text,
+// both served by the preview host, with the CPU slowed 4× and the cache off. Per load: the time from
+// navigation to the frame that first draws the target, and the bytes the network took until then.
+import type { Browser, CDPSession } from '@playwright/test';
+import { startPreview } from '../preview/server';
 import type { Stack } from '../e2e/stack';
-import { figure, launchChromium, median } from './util';
+import { ratioFigure } from './ratio';
+import { launchChromium, median } from './util';
 
-/** Median of 5 cold loads, from navigation to the login button being visible, with the CPU slowed 4×. */
-export async function benchColdLoad(stack: Stack, runs = 5): Promise<void> {
-  const browser = await launchChromium();
-  const times: number[] = [];
+/** What one page must show: a text, inside an element of `role` when given. */
+interface Target {
+  text: string;
+  role?: string;
+}
+
+export interface LoadResult {
+  /** From navigation start to the animation frame in which the target is first in the page, ms. */
+  ms: number;
+  /** Encoded bytes (headers and bodies) received until then. */
+  bytes: number;
+  /** Paths of the responses completed until then. */
+  paths: string[];
+}
+
+const LOGIN: Target = { text: 'Iniciar Sesión', role: 'button' };
+const BLANK: Target = { text: 'Open up App.tsx to start working on your app!' };
+
+/**
+ * Installed before the page's own scripts: watches the document and keeps `performance.now()` of the
+ * frame in which the target first appears (the callback of the next animation frame after the change).
+ * A string, because tsx would add a helper to a function's source that the page does not have.
+ */
+function watchFor(target: Target): string {
+  return `(() => {
+    const target = ${JSON.stringify(target)};
+    const found = () => {
+      const nodes = target.role ? document.querySelectorAll('[role="' + target.role + '"]') : [document.body];
+      for (const n of Array.from(nodes)) if (n && n.innerText && n.innerText.includes(target.text)) return true;
+      return false;
+    };
+    const observer = new MutationObserver(() => {
+      if (window.__shownAt !== undefined || !document.body || !found()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => { window.__shownAt = performance.now(); });
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  })();`;
+}
+
+interface Received {
+  url: string;
+  at: number;
+  bytes: number;
+  finished: boolean;
+}
+
+/** Records, per request, the encoded bytes received and when (the network's monotonic clock, seconds). */
+function recordNetwork(cdp: CDPSession) {
+  const byId = new Map<string, Received & { chunks: { at: number; bytes: number }[] }>();
+  let wallMinusMono: number | null = null;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (wallMinusMono === null) wallMinusMono = e.wallTime - e.timestamp;
+    byId.set(e.requestId, { url: e.request.url, at: e.timestamp, bytes: 0, finished: false, chunks: [] });
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    byId.get(e.requestId)?.chunks.push({ at: e.timestamp, bytes: e.encodedDataLength });
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = byId.get(e.requestId);
+    if (!r) return;
+    r.finished = true;
+    r.at = e.timestamp;
+    r.bytes = e.encodedDataLength;
+  });
+  return {
+    /** Bytes and finished paths up to a wall-clock time (ms since the epoch). */
+    until(wallMs: number): { bytes: number; paths: string[] } {
+      if (wallMinusMono === null) throw new Error('no request seen');
+      const mono = wallMs / 1000 - wallMinusMono;
+      let bytes = 0;
+      const paths: string[] = [];
+      for (const r of byId.values()) {
+        if (r.finished && r.at <= mono) {
+          bytes += r.bytes;
+          paths.push(new URL(r.url).pathname);
+        } else {
+          for (const c of r.chunks) if (c.at <= mono) bytes += c.bytes;
+        }
+      }
+      return { bytes, paths };
+    },
+  };
+}
+
+async function coldLoad(browser: Browser, url: string, target: Target): Promise<LoadResult> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const network = recordNetwork(cdp);
+    await page.addInitScript({ content: watchFor(target) });
+    await page.goto(url);
+    const shown = target.role ? page.getByRole(target.role as 'button', { name: target.text }) : page.getByText(target.text);
+    await shown.waitFor({ state: 'visible', timeout: 60_000 });
+    const { ms, origin } = await page.waitForFunction(() => {
+      const w = window as unknown as { __shownAt?: number };
+      return w.__shownAt === undefined ? null : { ms: w.__shownAt, origin: performance.timeOrigin };
+    }).then((h) => h.jsonValue() as Promise<{ ms: number; origin: number }>);
+    return { ms, ...network.until(origin + ms) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Loads the app and the blank app in turn, `runs` times each, and prints the medians against each other. */
+export async function benchColdLoad(stack: Stack, blankDist: string, runs = 5): Promise<{ appPaths: Set<string> }> {
+  const blank = await startPreview({ port: 0, distDir: blankDist, backendUrl: stack.backendUrl, log: () => undefined });
+  const browser = await launchChromium();
+  const app: LoadResult[] = [];
+  const ref: LoadResult[] = [];
+  try {
+    // A first load of each warms the servers and the disk cache; it is not counted.
+    await coldLoad(browser, blank.url, BLANK);
+    await coldLoad(browser, stack.preview.url, LOGIN);
     for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const t0 = performance.now();
-      await page.goto(stack.preview.url);
-      await page.getByRole('button', { name: 'Iniciar Sesión' }).waitFor({ state: 'visible', timeout: 60_000 });
-      times.push(performance.now() - t0);
-      await context.close();
+      // Alternate which goes first, so that neither always runs on a machine the other just warmed.
+      const pair = [() => coldLoad(browser, blank.url, BLANK), () => coldLoad(browser, stack.preview.url, LOGIN)] as const;
+      if (i % 2 === 0) {
+        ref.push(await pair[0]());
+        app.push(await pair[1]());
+      } else {
+        app.push(await pair[1]());
+        ref.push(await pair[0]());
+      }
     }
   } finally {
     await browser.close();
+    await blank.close();
   }
-  figure('cold load to login screen, 4x CPU throttling (median of 5)', median(times), 'ms');
+  const mb = (r: LoadResult[]) => median(r.map((x) => x.bytes)) / 1e6;
+  ratioFigure('bytes transferred until the login button shows (median of 5)', mb(app), mb(ref), 'MB', { kind: 'max', ratio: 2 });
+  ratioFigure(
+    "cold load to the login button, 4x CPU throttling (median of 5, interleaved with the blank app's first text)",
+    median(app.map((x) => x.ms)),
+    median(ref.map((x) => x.ms)),
+    'ms',
+    { kind: 'max', ratio: 1.3 },
+  );
+  return { appPaths: new Set(app.flatMap((x) => x.paths)) };
 }
