@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { demoAccount } from '../backend/src/seed';
+import { DEMO_ACCOUNTS, demoAccount } from '../backend/src/seed';
 import type { Stack } from '../e2e/stack';
 import { figure, percentile } from './util';
 
@@ -21,18 +21,23 @@ function request(agent: http.Agent, url: string, method: string, headers: Record
   });
 }
 
-/** Runs `total` requests with `concurrency` in flight; prints requests per second and p99 latency. */
-async function load(name: string, total: number, concurrency: number, one: () => Promise<Shot>): Promise<void> {
+/**
+ * Runs `total` requests with `concurrency` in flight (`one` is given the number of the worker that sends);
+ * prints requests per second, p99 latency, how many were refused with 429 (always) and other non-200 answers.
+ */
+async function load(name: string, total: number, concurrency: number, one: (worker: number) => Promise<Shot>): Promise<void> {
   const latencies: number[] = [];
   let next = 0;
+  let refused = 0;
   let failures = 0;
   const t0 = performance.now();
   await Promise.all(
-    Array.from({ length: concurrency }, async () => {
+    Array.from({ length: concurrency }, async (_, worker) => {
       while (next < total) {
         next++;
-        const s = await one();
-        if (s.status !== 200) failures++;
+        const s = await one(worker);
+        if (s.status === 429) refused++;
+        else if (s.status !== 200) failures++;
         latencies.push(s.ms);
       }
     }),
@@ -40,7 +45,8 @@ async function load(name: string, total: number, concurrency: number, one: () =>
   const seconds = (performance.now() - t0) / 1000;
   figure(`backend ${name} throughput (${total} requests, ${concurrency} in flight)`, total / seconds, 'req/s');
   figure(`backend ${name} p99 latency`, percentile(latencies, 99), 'ms');
-  if (failures) figure(`backend ${name} non-200 answers`, failures);
+  figure(`backend ${name} refused with 429 (expected 0)`, refused);
+  if (failures) figure(`backend ${name} other non-200 answers`, failures);
 }
 
 export async function benchBackend(stack: Stack): Promise<void> {
@@ -48,7 +54,13 @@ export async function benchBackend(stack: Stack): Promise<void> {
   const guard = demoAccount('guardia1');
   const loginBody = JSON.stringify({ email: guard.email, password: guard.password });
   const json = { 'Content-Type': 'application/json' };
-  await load('login', 400, 8, () => request(agent, `${stack.backendUrl}/api/auth/login`, 'POST', json, loginBody));
+  // A login under way counts as a failure for its account until the password is found right, and an
+  // account with more than 5 at once has to wait: the 8 senders share the demo accounts, 2 each, so the
+  // figure measures password checks rather than refusals.
+  const bodies = DEMO_ACCOUNTS.map((a) => JSON.stringify({ email: a.email, password: a.password }));
+  await load('login', 400, 8, (worker) =>
+    request(agent, `${stack.backendUrl}/api/auth/login`, 'POST', json, bodies[worker % bodies.length]),
+  );
 
   const first = await request(agent, `${stack.backendUrl}/api/auth/login`, 'POST', json, loginBody);
   const cookie = (first.setCookie ?? [])[0]?.split(';')[0] ?? '';

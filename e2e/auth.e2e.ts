@@ -126,3 +126,25 @@ test('a session removed on the server sends the next start to the login screen',
     await stack.close();
   }
 });
+
+test('after six wrong passwords for one account the login screen shows the wait the backend asks for', async ({ page }) => {
+  // The backend's clock stands still, so the wait it asks for is exactly its first one.
+  const at = Date.parse('2026-03-10T09:05:00Z');
+  const stack = await startStack({ server: { now: () => at } });
+  try {
+    await page.goto(stack.previewUrl);
+    for (let i = 1; i <= 6; i++) {
+      await login(page, guard.email, `wrong-${i}`);
+      await expect(page.getByTestId('login.error')).toHaveText('Credenciales incorrectas');
+      // the next try starts from a screen without the previous error
+      await page.getByLabel('Contraseña', { exact: true }).fill('');
+    }
+    // Refused before the password is even checked: the right one gets the same answer.
+    await login(page, guard.email, guard.password);
+    await expect(page.getByTestId('login.error')).toHaveText('Demasiados intentos fallidos. Espera 2 segundos y vuelve a intentarlo.');
+    await expect(page.getByLabel('Email corporativo')).toHaveValue(guard.email);
+    await expect(page.getByTestId('guardHome.name')).toHaveCount(0);
+  } finally {
+    await stack.close();
+  }
+});

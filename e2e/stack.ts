@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../backend/src/server';
+import type { RelayOptions } from '../preview/relay';
 import { startPreview, type PreviewHandle } from '../preview/server';
 
 export interface BackendOptions {
@@ -22,6 +23,8 @@ export interface BackendOptions {
 export interface StackOptions extends BackendOptions {
   /** Receives one line per request the preview host relays. Default: nothing. */
   relayLog?: (line: string) => void;
+  /** Faults the preview host's relay makes on purpose, per request (tests of a bad network). Default: none. */
+  faults?: RelayOptions['faults'];
 }
 
 /** What a test or a benchmark reaches of a running stack. */
@@ -140,7 +143,7 @@ export class RestartableStack implements Stack {
 export async function startStack(options: StackOptions = {}): Promise<RestartableStack> {
   const local = await startBackend(options);
   try {
-    const preview = await startPreview({ port: 0, backendUrl: local.url, log: options.relayLog ?? (() => undefined) });
+    const preview = await startPreview({ port: 0, backendUrl: local.url, log: options.relayLog ?? (() => undefined), faults: options.faults });
     return new RestartableStack(local, preview);
   } catch (e) {
     await local.close();

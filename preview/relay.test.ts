@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import { MAX_RELAY_BODY_BYTES, MAX_RELAY_TIMEOUT_MS } from './relay';
+import http from 'node:http';
+import { FAULT_ERROR_BODY, MAX_RELAY_BODY_BYTES, MAX_RELAY_TIMEOUT_MS, type RelayFault, type RelayRequestInfo } from './relay';
 import { startPreview, type PreviewHandle } from './server';
 import { closedPortOrigin, rawRequest, relayCall, relayedHeaders, startTarget, type Target } from './test_support';
 
@@ -257,5 +258,142 @@ describe('relay: time limit', () => {
     expect(settled()).toBe(false);
     jest.advanceTimersByTime(1);
     expect((await call).headers['x-relay-error']).toBe('timeout');
+  });
+});
+
+describe('relay: faults made on purpose (in-process test hook)', () => {
+  let asked: RelayRequestInfo[];
+  let fault: RelayFault | null;
+  let arrived: (() => void) | null;
+
+  beforeEach(async () => {
+    asked = [];
+    fault = null;
+    arrived = null;
+    await preview.close();
+    preview = await startPreview({
+      port: 0,
+      backendUrl: target.origin,
+      distDir: '/nonexistent',
+      log: (l) => logLines.push(l),
+      faults: (info) => {
+        asked.push(info);
+        arrived?.();
+        return fault;
+      },
+    });
+    target.handle((req, res) => {
+      res.writeHead(201, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ echoed: req.body.toString() }));
+    });
+  });
+
+  const BODY = Buffer.from(JSON.stringify({ guardId: 'G-001', lat: '40.4764000', lon: '-3.6872000' }));
+  const send = (method = 'POST') => relayCall(preview.url, { method, url: `${target.origin}/api/guard-presence`, body: method === 'POST' ? BODY : undefined });
+
+  /** One ordinary request through the relay: once it has arrived, anything sent before it has been dealt with. */
+  async function sendPlain(): Promise<void> {
+    const saved = fault;
+    fault = null;
+    await relayCall(preview.url, { method: 'GET', url: `${target.origin}/after` });
+    fault = saved;
+  }
+
+  it('is told the method and the address the request would go to (the built-in host routed)', async () => {
+    await relayCall(preview.url, { method: 'GET', url: 'https://api.korvan-control.example/api/tasks?guardId=G-001' });
+    expect(asked.map((a) => [a.method, a.url.href])).toEqual([['GET', `${target.origin}/api/tasks?guardId=G-001`]]);
+    expect(target.received.map((r) => r.url)).toEqual(['/api/tasks?guardId=G-001']);
+  });
+
+  it.each<[string, RelayFault | null, string]>([
+    ['none: relayed as usual', null, '201'],
+    ['drop: reset before anything is sent on', { kind: 'drop' }, 'fault drop'],
+    ['cut-body: half the body sent on, then reset', { kind: 'cut-body' }, 'fault cut-body'],
+    ['cut-answer: sent whole, answer cut halfway', { kind: 'cut-answer' }, '201 fault cut-answer'],
+  ])('%s', async (_label, given, outcome) => {
+    fault = given;
+    const answer = send().then(
+      (a) => ({ ok: true, status: a.headers['x-relay-status'], body: a.body.toString() }),
+      (e: NodeJS.ErrnoException) => ({ ok: false, code: e.code ?? e.message }),
+    );
+    const got = await answer;
+    if (given === null) expect(got).toEqual({ ok: true, status: '201', body: JSON.stringify({ echoed: BODY.toString() }) });
+    else expect(got).toEqual({ ok: false, code: expect.stringMatching(/^(ECONNRESET|socket hang up|aborted)$/) });
+    await sendPlain();
+    // Only a fault after the target's answer lets the request reach it complete.
+    const reached = given === null || given.kind === 'cut-answer';
+    expect(target.received.map((r) => [r.url, r.body.toString()])).toEqual([
+      ...(reached ? [['/api/guard-presence', BODY.toString()]] : []),
+      ['/after', ''],
+    ]);
+    expect(logLines).toEqual([`[relay] POST ${target.origin}/api/guard-presence ${outcome}`, `[relay] GET ${target.origin}/after 201`]);
+  });
+
+  it('status: answers as the target would with that status and a JSON error, without contacting it', async () => {
+    fault = { kind: 'status', status: 500 };
+    const answer = await send();
+    expect([answer.status, answer.headers['x-relay-status'], answer.headers['x-relay-error'], answer.body.toString()]).toEqual([
+      200,
+      '500',
+      undefined,
+      FAULT_ERROR_BODY,
+    ]);
+    expect(relayedHeaders(answer)['content-type']).toBe('application/json; charset=utf-8');
+    expect(target.received).toEqual([]);
+    expect(logLines).toEqual([`[relay] POST ${target.origin}/api/guard-presence fault 500`]);
+  });
+
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('delay: holds the request for its time, then relays it whole', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fault = { kind: 'delay', ms: 40_000 };
+    const atRelay = new Promise<void>((resolve) => (arrived = resolve));
+    let settled = false;
+    const call = send().finally(() => (settled = true));
+    await atRelay;
+    jest.advanceTimersByTime(39_999);
+    await sendPlain();
+    expect([settled, target.received.map((r) => r.url)]).toEqual([false, ['/after']]);
+    const atTarget = target.nextRequest();
+    jest.advanceTimersByTime(1);
+    expect((await atTarget).body.toString()).toBe(BODY.toString());
+    const answer = await call;
+    expect([answer.headers['x-relay-status'], answer.body.toString()]).toEqual(['201', JSON.stringify({ echoed: BODY.toString() })]);
+    expect(logLines).toEqual([`[relay] GET ${target.origin}/after 201`, `[relay] POST ${target.origin}/api/guard-presence 201`]);
+  });
+
+  it('delay: a page that gives up while the request is held leaves the target uncontacted', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fault = { kind: 'delay', ms: 40_000 };
+    const atRelay = new Promise<void>((resolve) => (arrived = resolve));
+    const url = new URL(preview.url);
+    const req = http.request({
+      host: url.hostname,
+      port: url.port,
+      method: 'POST',
+      path: '/__relay',
+      agent: false,
+      headers: {
+        'x-korvan-relay': '1',
+        origin: preview.url,
+        'x-relay-method': 'POST',
+        'x-relay-url': `${target.origin}/api/guard-presence`,
+        'content-length': String(BODY.length),
+      },
+    });
+    const closed = new Promise<void>((resolve) => req.on('close', resolve));
+    req.on('error', () => undefined);
+    req.end(BODY);
+    await atRelay;
+    jest.advanceTimersByTime(10_000);
+    req.destroy();
+    await closed;
+    while (logLines.length === 0) await turn();
+    jest.advanceTimersByTime(30_000);
+    jest.useRealTimers();
+    await sendPlain();
+    expect(target.received.map((r) => r.url)).toEqual(['/after']);
+    expect(logLines).toEqual([`[relay] POST ${target.origin}/api/guard-presence abandoned`, `[relay] GET ${target.origin}/after 201`]);
   });
 });

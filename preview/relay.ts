@@ -44,6 +44,32 @@ export const MAX_RELAY_BODY_BYTES = 272 * 1024 * 1024;
 
 export type RelayErrorKind = 'network' | 'timeout' | 'invalid-url';
 
+/**
+ * A fault the relay makes on purpose, for tests that need a bad network (given only in-process, through
+ * `RelayOptions.faults`; nothing a page sends can ask for one):
+ * - `drop`: the page's connection is reset before anything is sent on;
+ * - `status`: answered as if the target had answered `status` with a JSON error, without contacting it;
+ * - `delay`: held `ms` before being sent on; nothing is sent when the page gives up first;
+ * - `cut-body`: half of the request body is sent on, then both connections are reset;
+ * - `cut-answer`: sent on whole; of the target's answer, the head and half of the body reach the page, then
+ *   its connection is reset.
+ */
+export type RelayFault =
+  | { kind: 'drop' }
+  | { kind: 'status'; status: number }
+  | { kind: 'delay'; ms: number }
+  | { kind: 'cut-body' }
+  | { kind: 'cut-answer' };
+
+/** What a fault hook is told of a request: its method and the address it would go to. */
+export interface RelayRequestInfo {
+  method: string;
+  url: URL;
+}
+
+/** The JSON error text of a made-up `status` answer. */
+export const FAULT_ERROR_BODY = JSON.stringify({ error: 'Error interno del servidor' });
+
 export interface RelayOptions {
   /** Origins whose pages may use the relay (the preview's own, under each name it answers to). */
   allowedOrigins: () => Set<string>;
@@ -51,6 +77,8 @@ export interface RelayOptions {
   backendUrl: URL;
   /** One line per relayed request: method, address without query, outcome. Never a header value. */
   log: (line: string) => void;
+  /** Test hook: the fault to make for a request, or null to relay it as it is. */
+  faults?: (request: RelayRequestInfo) => RelayFault | null;
 }
 
 /** Connection pools to the targets, and the requests still open, so that closing the host ends them. */
@@ -225,6 +253,7 @@ export function handleRelay(req: http.IncomingMessage, res: http.ServerResponse,
   }
 
   let finished = false;
+  let timer: NodeJS.Timeout | undefined;
   const finish = (line: string): void => {
     if (finished) return;
     finished = true;
@@ -232,76 +261,166 @@ export function handleRelay(req: http.IncomingMessage, res: http.ServerResponse,
     options.log(line);
   };
 
-  let outgoing: http.ClientRequest;
-  try {
-    outgoing =
-      destination.protocol === 'https:'
-        ? https.request(destination, { method, headers, agent: tracker.httpsAgent })
-        : http.request(destination, { method, headers, agent: tracker.httpAgent });
-  } catch (e) {
-    req.resume();
-    finished = true;
-    options.log(`[relay] ${shown} network`);
-    answerError(res, 502, 'network', e instanceof Error ? e.message : String(e));
+  const fault = options.faults?.({ method, url: destination }) ?? null;
+  if (fault?.kind === 'drop') {
+    finish(`[relay] ${shown} fault drop`);
+    resetConnection(req.socket);
     return;
   }
-  tracker.add(outgoing);
+  if (fault?.kind === 'status') {
+    req.resume();
+    req.once('end', () => {
+      finish(`[relay] ${shown} fault ${fault.status}`);
+      answerAsTarget(res, fault.status, FAULT_ERROR_BODY);
+    });
+    return;
+  }
+  if (fault?.kind === 'delay') {
+    // Held with its body unread; the page giving up meanwhile ends it without contacting the target.
+    const hold = setTimeout(() => {
+      if (!finished) forward();
+    }, fault.ms);
+    res.on('close', () => {
+      clearTimeout(hold);
+      if (!res.writableFinished) finish(`[relay] ${shown} abandoned`);
+    });
+    return;
+  }
+  forward();
 
-  const timer = setTimeout(() => {
-    finish(`[relay] ${shown} timeout`);
-    outgoing.destroy();
-    answerError(res, 504, 'timeout', `Timed out after ${timeoutMs} ms`);
-  }, timeoutMs);
-
-  // Set once the target has answered; from then on the target's side of the exchange is done.
-  let answered = false;
-
-  outgoing.on('error', (e) => {
-    if (finished || answered) return;
-    finish(`[relay] ${shown} network`);
-    answerError(res, 502, 'network', e.message);
-  });
-
-  outgoing.on('response', (answer) => {
-    if (finished) {
-      answer.resume();
+  function forward(): void {
+    const cut = fault?.kind === 'cut-body' || fault?.kind === 'cut-answer' ? fault.kind : null;
+    let outgoing: http.ClientRequest;
+    try {
+      outgoing =
+        destination.protocol === 'https:'
+          ? https.request(destination, { method, headers, agent: tracker.httpsAgent })
+          : http.request(destination, { method, headers, agent: tracker.httpAgent });
+    } catch (e) {
+      req.resume();
+      finish(`[relay] ${shown} network`);
+      answerError(res, 502, 'network', e instanceof Error ? e.message : String(e));
       return;
     }
-    answered = true;
-    // A target may answer before it has read the whole body (a 401 or 413 to a large upload). The browser
-    // only reads the answer once its upload is complete, so the rest of the upload is read and dropped here.
-    req.unpipe(outgoing);
-    req.resume();
-    const status = answer.statusCode ?? 502;
-    const joined = joinHeaders(answer.rawHeaders);
-    res.writeHead(200, {
-      ...NO_STORE,
-      'content-type': 'application/octet-stream',
-      'x-relay-status': String(status),
-      'x-relay-headers': encodeURIComponent(JSON.stringify(joined)),
+    tracker.add(outgoing);
+
+    timer = setTimeout(() => {
+      finish(`[relay] ${shown} timeout`);
+      outgoing.destroy();
+      answerError(res, 504, 'timeout', `Timed out after ${timeoutMs} ms`);
+    }, timeoutMs);
+
+    // Set once the target has answered; from then on the target's side of the exchange is done.
+    let answered = false;
+
+    outgoing.on('error', (e) => {
+      if (finished || answered) return;
+      finish(`[relay] ${shown} network`);
+      answerError(res, 502, 'network', e.message);
     });
-    answer.on('error', () => res.destroy());
-    answer.on('end', () => finish(`[relay] ${shown} ${status}`));
-    answer.pipe(res);
-  });
 
-  // The page gave up (its own time limit): drop the target request too.
-  res.on('close', () => {
-    if (!res.writableFinished) {
-      finish(`[relay] ${shown} abandoned`);
-      outgoing.destroy();
-    }
-  });
+    outgoing.on('response', (answer) => {
+      if (finished) {
+        answer.resume();
+        return;
+      }
+      answered = true;
+      // A target may answer before it has read the whole body (a 401 or 413 to a large upload). The browser
+      // only reads the answer once its upload is complete, so the rest of the upload is read and dropped here.
+      req.unpipe(outgoing);
+      req.resume();
+      const status = answer.statusCode ?? 502;
+      const joined = joinHeaders(answer.rawHeaders);
+      res.writeHead(200, {
+        ...NO_STORE,
+        'content-type': 'application/octet-stream',
+        'x-relay-status': String(status),
+        'x-relay-headers': encodeURIComponent(JSON.stringify(joined)),
+      });
+      answer.on('error', () => res.destroy());
+      if (cut === 'cut-answer') {
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        answer.on('end', () => {
+          finish(`[relay] ${shown} ${status} fault cut-answer`);
+          const whole = Buffer.concat(chunks);
+          res.flushHeaders();
+          res.write(whole.subarray(0, Math.floor(whole.length / 2)), () => resetConnection(res.socket));
+        });
+        return;
+      }
+      answer.on('end', () => finish(`[relay] ${shown} ${status}`));
+      answer.pipe(res);
+    });
 
-  let received = 0;
-  req.on('data', (chunk: Buffer) => {
-    received += chunk.length;
-    if (received > MAX_RELAY_BODY_BYTES && !answered) {
-      finish(`[relay] ${shown} too large`);
-      outgoing.destroy();
-      answerError(res, 413, 'network', `Request body over ${MAX_RELAY_BODY_BYTES} bytes`);
-      req.destroy();
+    // The page gave up (its own time limit): drop the target request too.
+    res.on('close', () => {
+      if (!res.writableFinished) {
+        finish(`[relay] ${shown} abandoned`);
+        outgoing.destroy();
+      }
+    });
+
+    if (cut === 'cut-body') {
+      cutBody(outgoing);
+      return;
     }
+
+    let received = 0;
+    req.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > MAX_RELAY_BODY_BYTES && !answered) {
+        finish(`[relay] ${shown} too large`);
+        outgoing.destroy();
+        answerError(res, 413, 'network', `Request body over ${MAX_RELAY_BODY_BYTES} bytes`);
+        req.destroy();
+      }
+    });
+    req.pipe(outgoing);
+  }
+
+  /** Sends on the first half of the request body (the head alone for an empty one), then resets both sides. */
+  function cutBody(outgoing: http.ClientRequest): void {
+    const half = Math.floor((declaredLength ?? 0) / 2);
+    let sent = 0;
+    let cutDone = false;
+    const cutBoth = (): void => {
+      if (cutDone) return;
+      cutDone = true;
+      finish(`[relay] ${shown} fault cut-body`);
+      if (sent === 0) outgoing.flushHeaders();
+      setImmediate(() => {
+        outgoing.destroy();
+        resetConnection(req.socket);
+      });
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (cutDone) return;
+      const part = chunk.subarray(0, half - sent);
+      sent += part.length;
+      if (part.length > 0) outgoing.write(part);
+      if (sent >= half) cutBoth();
+    });
+    req.on('end', cutBoth);
+  }
+}
+
+/** Ends a connection with a reset (RST) where the platform can, otherwise by closing it. */
+function resetConnection(socket: import('node:net').Socket | null): void {
+  if (!socket || socket.destroyed) return;
+  if (typeof socket.resetAndDestroy === 'function') socket.resetAndDestroy();
+  else socket.destroy();
+}
+
+/** A relay answer carrying `status` and a JSON body, as if the target had given them. */
+function answerAsTarget(res: http.ServerResponse, status: number, json: string): void {
+  const body = Buffer.from(json, 'utf8');
+  const targetHeaders = { 'content-type': 'application/json; charset=utf-8', 'content-length': String(body.length) };
+  res.writeHead(200, {
+    ...NO_STORE,
+    'content-type': 'application/octet-stream',
+    'x-relay-status': String(status),
+    'x-relay-headers': encodeURIComponent(JSON.stringify(targetHeaders)),
   });
-  req.pipe(outgoing);
+  res.end(body);
 }

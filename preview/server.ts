@@ -7,7 +7,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { isCentralPath, proxyToBackend } from './central_proxy';
-import { handleRelay, refuse, RELAY_PATH, RelayTracker } from './relay';
+import { handleRelay, refuse, RELAY_PATH, RelayTracker, type RelayOptions } from './relay';
 import { serveStatic } from './static_files';
 
 export const DEFAULT_PORT = 8081;
@@ -24,6 +24,8 @@ export interface PreviewOptions {
   host?: string;
   /** Receives one line per relayed request. Default: the console. */
   log?: (line: string) => void;
+  /** Test hook, in-process only: faults the relay makes on purpose (see `RelayFault`). No flag sets it. */
+  faults?: RelayOptions['faults'];
 }
 
 export interface PreviewHandle {
@@ -46,7 +48,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const server = http.createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0];
     if (pathname === RELAY_PATH) {
-      handleRelay(req, res, { allowedOrigins: () => allowed, backendUrl, log }, tracker);
+      handleRelay(req, res, { allowedOrigins: () => allowed, backendUrl, log, faults: options.faults }, tracker);
       return;
     }
     if (isCentralPath(pathname)) {

@@ -2,6 +2,7 @@
 // backend (unless --backend URL names another one) and the preview host, prints the URL to open, and stops
 // both on Ctrl-C.
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensurePackages } from './ensure-install.mjs';
@@ -25,8 +26,8 @@ await buildConsole();
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const children = [];
 
-function launch(name, args, onLine) {
-  const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+function launch(name, args, env = process.env) {
+  const child = spawn(tsx, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   child.stdout.setEncoding('utf8');
   let buf = '';
@@ -37,7 +38,6 @@ function launch(name, args, onLine) {
       const line = buf.slice(0, i);
       buf = buf.slice(i + 1);
       process.stdout.write(`[${name}] ${line}\n`);
-      onLine?.(line);
     }
   });
   child.on('exit', (code, signal) => {
@@ -71,7 +71,10 @@ function waitFor(child, pattern) {
 let backendUrl = externalBackend;
 if (!backendUrl) {
   backendUrl = `http://127.0.0.1:${backendPort}`;
-  const b = launch('backend', ['backend/src/main.ts', '--port', String(backendPort)]);
+  // Password checks run on libuv's thread pool, whose size is read once when Node starts: one thread per
+  // core (at least libuv's own 4), unless the environment already says otherwise.
+  const threads = process.env.UV_THREADPOOL_SIZE || String(Math.max(4, availableParallelism()));
+  const b = launch('backend', ['backend/src/main.ts', '--port', String(backendPort)], { ...process.env, UV_THREADPOOL_SIZE: threads });
   await waitFor(b, /listening/i);
 }
 const p = launch('preview', ['preview/server.ts', '--port', String(previewPort), '--backend', backendUrl]);
