@@ -30,11 +30,41 @@ async function countPlays(page: Page): Promise<void> {
   });
 }
 
+/** Keeps every MediaRecorder the app starts, with the microphone's frame count at its start. */
+async function watchRecorders(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    type Track = MediaStreamTrack & { stats?: { totalFrames: number } };
+    const w = window as unknown as { __recs: { rec: MediaRecorder; track: Track; frames0: number }[] };
+    w.__recs = [];
+    const start = MediaRecorder.prototype.start;
+    MediaRecorder.prototype.start = function (this: MediaRecorder, ...a: [number?]) {
+      const track = this.stream.getAudioTracks()[0] as Track;
+      w.__recs.push({ rec: this, track, frames0: track.stats?.totalFrames ?? 0 });
+      return start.apply(this, a);
+    };
+  });
+}
+
+/**
+ * Waits until the recorder now running has `seconds` of sound in, by the microphone's own count of
+ * captured frames. The microphone delivers sound in real time (the page's clock has no hold on media), so
+ * this is the one real wait of the radio tests, and it is no longer than the sound it waits for.
+ */
+async function waitForRecordedSeconds(page: Page, seconds: number): Promise<void> {
+  await expect.poll(() => page.evaluate(() => {
+    const w = window as unknown as { __recs: { rec: MediaRecorder; track: MediaStreamTrack & { stats?: { totalFrames: number } }; frames0: number }[] };
+    const r = w.__recs.filter((x) => x.rec.state === 'recording').pop();
+    if (!r?.track.stats) return -1;
+    return (r.track.stats.totalFrames - r.frames0) / (r.track.getSettings().sampleRate ?? 48_000);
+  }), { intervals: [20], timeout: 10_000 }).toBeGreaterThanOrEqual(seconds);
+}
+
 const plays = (page: Page, player: string) =>
   page.evaluate((p) => (window as unknown as { __plays: Play[] }).__plays.filter((x) => x.player === p).length, player);
 
 async function startAsGuard(page: Page, previewUrl: string): Promise<void> {
   await countPlays(page);
+  await watchRecorders(page);
   await page.clock.install({ time: T0 });
   await page.goto(previewUrl);
   await login(page, guard.email, guard.password);
@@ -183,8 +213,7 @@ test.describe('radio', () => {
     await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await app.mouse.down();
     await expect(app.getByTestId('radio.talkLabel')).toHaveText('🔴 Grabando — suelta para enviar');
-    // The microphone records in real time, so the press lasts two real seconds.
-    await new Promise((r) => setTimeout(r, 2_000));
+    await waitForRecordedSeconds(app, 2);
     await app.mouse.up();
     await expect(app.getByTestId('radio.talkLabel')).toHaveText('Mantén para hablar con Todos');
 
@@ -203,6 +232,48 @@ test.describe('radio', () => {
     expect(track!.seconds).toBeGreaterThan(1.5);
     expect(track!.seconds).toBeLessThan(3);
     await expect(app.getByTestId(`radio.bubble.${mine[0].id}`).getByText('Tú → Todos', { exact: true })).toBeVisible();
+  });
+
+  test('a swipe to the left shows the chat, to the right the voice tab; a vertical drag keeps the tab', async ({ app, stack }) => {
+    await startAsGuard(app, stack.previewUrl);
+    await openGuardTab(app, 'radio');
+    const selected = async () => [
+      await app.getByTestId('radio.tab.voice').getAttribute('aria-selected'),
+      await app.getByTestId('radio.tab.chat').getAttribute('aria-selected'),
+    ];
+    const drag = async (dx: number, dy: number) => {
+      const box = (await app.getByTestId('radio.swipe').boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await app.mouse.move(x, y);
+      await app.mouse.down();
+      await app.mouse.move(x + dx, y + dy, { steps: 8 });
+      await app.mouse.up();
+    };
+    const seen: (string | null)[][] = [await selected()];
+    for (const [dx, dy] of [[-150, 0], [0, -150], [-150, 0], [150, 10], [150, 0]]) {
+      await drag(dx, dy);
+      seen.push(await selected());
+    }
+    const voice = ['true', 'false'];
+    const chat = ['false', 'true'];
+    expect(seen).toEqual([voice, chat, chat, chat, voice, voice]);
+  });
+
+  test('a long conversation is drawn in part, scrolled to the newest message', async ({ app, stack }) => {
+    await startAsGuard(app, stack.previewUrl);
+    await openGuardTab(app, 'radio');
+    await app.getByTestId('radio.tab.chat').click();
+    const api = await ApiUser.login(stack.backendUrl, central);
+    const count = 150;
+    for (let i = 1; i <= count; i++) await api.post('/api/central/messages', { to: 'G-001', text: `Aviso ${i}` });
+    await app.clock.runFor(3_000);
+    await expect(app.getByText(`Aviso ${count}`, { exact: true })).toBeInViewport();
+    const drawn = await app.locator('[data-testid^="radio.bubble."]').count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(count);
+    // The list keeps its first screenful drawn (for a jump back to the top); the middle is not drawn.
+    await expect(app.getByText(`Aviso ${count / 2}`, { exact: true })).toHaveCount(0);
   });
 
   test('a text that cannot be sent comes back into the field with a message; a sent one shows as "Tú"', async ({ app, stack }) => {

@@ -99,6 +99,21 @@ describe('WalkieScreen', () => {
     expect([label(), texts('radio.bubble.V-7')]).toEqual(['Mantén para hablar con Todos', ['Tú → Todos', '09:30']]);
   });
 
+  it('draws a message the feed brings twice in one batch twice, and a long timeline only in part', async () => {
+    textFeed = [
+      { id: 'M-1', ts: T0 - 60_000, text: 'Uno' },
+      { id: 'M-1', ts: T0 - 50_000, text: 'Otra vez uno' },
+      ...Array.from({ length: 300 }, (_, i) => ({ id: `N-${i}`, ts: T0 - 40_000 + i, text: `Aviso ${i}` })),
+    ];
+    render(<WalkieScreen {...ARGS} />);
+    await settle();
+    chat();
+    expect(screen.getAllByTestId('radio.bubble.M-1').map((b) => within(b).getAllByText(/./)[1].props.children as string)).toEqual(['Uno', 'Otra vez uno']);
+    const drawn = screen.getAllByTestId(/^radio\.bubble\./).length;
+    expect(drawn).toBeGreaterThan(2);
+    expect(drawn).toBeLessThan(302 / 2);
+  });
+
   it('ignores a tap on the send button while a text is being sent', async () => {
     p.http.on('POST', /\/guard-chat$/, () => new Promise<FakeAnswer>(() => {}));
     render(<WalkieScreen {...ARGS} />);

@@ -1,12 +1,17 @@
 // The radio tab: a voice channel (push-to-talk to Central or to everybody) and a text channel with Central
 // that also lists the voice messages.
-import React, { useEffect, useRef } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useRef } from 'react';
+import {
+  ActivityIndicator, FlatList, PanResponder, Pressable, StyleSheet, Text, TextInput, View,
+  type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent,
+} from 'react-native';
 import { MaterialIcons } from '../../ui/icons';
 import { alpha, colors, font } from '../../ui/theme';
 import { useScreenState } from '../../ui/use_screen_state';
 import type { Msg } from './msg';
-import { CHAT_TAB, fmt, talkLabel, VOICE_TAB, WalkieScreenState, type Destination, type WalkieArgs } from './radio_state';
+import {
+  CHAT_TAB, fmt, messageKeys, swipeTab, talkLabel, VOICE_TAB, WalkieScreenState, type Destination, type WalkieArgs,
+} from './radio_state';
 
 export type { WalkieArgs };
 
@@ -111,8 +116,101 @@ export const CHAT_EMPTY = {
   lines: ['Escribe abajo y los operadores del SOC', 'lo verán al instante. Central también puede', 'escribirte y enviarte mensajes de voz.'],
 };
 
-function VoiceTab({ s, listRef }: { s: WalkieScreenState; listRef: React.RefObject<ScrollView | null> }) {
-  const list = s.voiceMessages;
+/** The list on screen and whether it still has to reach its end (see `Timeline`). */
+interface ListControl {
+  list: FlatList<Msg> | null;
+  /** Set when the state asks for the bottom; cleared when the person scrolls up. */
+  wantEnd: boolean;
+}
+
+/** How many screens of bubbles are kept drawn around the visible part of a timeline. */
+const WINDOW_SCREENS = 5;
+
+/**
+ * A timeline drawn virtualised: only the bubbles near the visible part exist, so a shift of thousands of
+ * messages costs about as much as a screenful. The newest message is at the bottom. Bubble heights are
+ * only known once drawn, so a scroll to the end can land short of it; while the bottom is wanted, every
+ * change of the content size scrolls again.
+ */
+function Timeline({ data, control, renderBubble, extraData, testID }: {
+  data: readonly Msg[];
+  control: React.RefObject<ListControl>;
+  renderBubble: (m: Msg) => React.ReactElement;
+  extraData: unknown;
+  testID: string;
+}) {
+  const keys = useMemo(() => messageKeys(data), [data]);
+  const keyOf = useCallback((_m: Msg, i: number) => keys[i], [keys]);
+  const renderItem: ListRenderItem<Msg> = ({ item }) => renderBubble(item);
+  const height = useRef(0);
+  const toEndIfWanted = () => {
+    if (control.current.wantEnd) control.current.list?.scrollToEnd({ animated: false });
+  };
+  const offset = useRef(0);
+  // The timeline only grows and our scrolls only go down, so a scroll upwards is the person's own: from
+  // then on the list stays where they put it, until the state asks for the bottom again.
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const y = e.nativeEvent.contentOffset.y;
+    if (y < offset.current - 1) control.current.wantEnd = false;
+    offset.current = y;
+  };
+  return (
+    <FlatList
+      ref={(l) => {
+        control.current.list = l;
+      }}
+      data={data}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={extraData}
+      windowSize={WINDOW_SCREENS}
+      onContentSizeChange={(_w, h) => {
+        if (h !== height.current) {
+          height.current = h;
+          toEndIfWanted();
+        }
+      }}
+      onLayout={toEndIfWanted}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
+      style={styles.fill}
+      contentContainerStyle={styles.list}
+      testID={testID}
+    />
+  );
+}
+
+/**
+ * The part of an inner tab that a horizontal swipe switches: a drag to the left shows the chat, to the
+ * right the voice tab. The talk bar and the input row are outside it, so a held talk button is never
+ * taken over by a swipe; vertical drags stay with the list.
+ */
+function SwipeArea({ s, children }: { s: WalkieScreenState; children: React.ReactNode }) {
+  const state = useRef(s);
+  state.current = s;
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponderCapture: (_e, g) => Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy) * 2,
+        // Kept to the end: a list or a page around it would otherwise take the drag over.
+        onPanResponderTerminationRequest: () => false,
+        onPanResponderRelease: (_e, g) => {
+          const next = swipeTab(state.current.tab, g.dx, g.vx);
+          if (next !== null) state.current.selectTab(next);
+        },
+      }),
+    [],
+  );
+  return (
+    <View style={styles.swipe} {...responder.panHandlers} testID="radio.swipe">
+      {children}
+    </View>
+  );
+}
+
+function VoiceTab({ s, control }: { s: WalkieScreenState; control: React.RefObject<ListControl> }) {
+  const all = s.messages;
+  const list = useMemo(() => all.filter((m) => m.kind === 'voice'), [all]);
   const choose = (d: Destination) => () => s.chooseDestination(d);
   return (
     <View style={styles.fill}>
@@ -121,17 +219,23 @@ function VoiceTab({ s, listRef }: { s: WalkieScreenState; listRef: React.RefObje
         <Chip label="📡 Central" selected={s.toTarget === 'central'} onPress={choose('central')} testID="radio.dest.central" />
         <Chip label="📢 Todos" selected={s.toTarget === 'all'} onPress={choose('all')} testID="radio.dest.all" />
       </View>
-      {list.length === 0 ? (
-        <EmptyState icon="settings-input-antenna" title={VOICE_EMPTY.title} lines={VOICE_EMPTY.lines} testID="radio.voiceEmpty" />
-      ) : (
-        <ScrollView ref={listRef} style={styles.fill} contentContainerStyle={styles.list} testID="radio.voiceList">
-          {list.map((m, i) => (
-            <View key={`${m.id}#${i}`} style={m.mine ? styles.right : styles.left}>
-              <VoiceBubble msg={m} playing={s.playingId === m.id} onPlay={() => void s.playRemote(m)} onStop={() => void s.stopPlay()} />
-            </View>
-          ))}
-        </ScrollView>
-      )}
+      <SwipeArea s={s}>
+        {list.length === 0 ? (
+          <EmptyState icon="settings-input-antenna" title={VOICE_EMPTY.title} lines={VOICE_EMPTY.lines} testID="radio.voiceEmpty" />
+        ) : (
+          <Timeline
+            data={list}
+            control={control}
+            extraData={s.playingId}
+            testID="radio.voiceList"
+            renderBubble={(m) => (
+              <View style={m.mine ? styles.right : styles.left}>
+                <VoiceBubble msg={m} playing={s.playingId === m.id} onPlay={() => void s.playRemote(m)} onStop={() => void s.stopPlay()} />
+              </View>
+            )}
+          />
+        )}
+      </SwipeArea>
       <PttBar
         recording={s.recording}
         sendingVoice={s.sendingVoice}
@@ -143,8 +247,9 @@ function VoiceTab({ s, listRef }: { s: WalkieScreenState; listRef: React.RefObje
   );
 }
 
-function ChatTab({ s, listRef }: { s: WalkieScreenState; listRef: React.RefObject<ScrollView | null> }) {
-  const list = [...s.messages];
+function ChatTab({ s, control }: { s: WalkieScreenState; control: React.RefObject<ListControl> }) {
+  const all = s.messages;
+  const list = useMemo(() => [...all], [all]);
   const { guardId } = s.args;
   return (
     <View style={styles.fill}>
@@ -158,24 +263,30 @@ function ChatTab({ s, listRef }: { s: WalkieScreenState; listRef: React.RefObjec
         </View>
         <View style={styles.dot} />
       </View>
-      {list.length === 0 ? (
-        <EmptyState icon="support-agent" title={CHAT_EMPTY.title} lines={CHAT_EMPTY.lines} testID="radio.chatEmpty" />
-      ) : (
-        <ScrollView ref={listRef} style={styles.fill} contentContainerStyle={styles.list} testID="radio.chatList">
-          {list.map((m, i) => {
-            const own = m.kind === 'text' ? m.mine || m.fromId === guardId : m.mine;
-            return (
-              <View key={`${m.id}#${i}`} style={own ? styles.right : styles.left}>
-                {m.kind === 'text' ? (
-                  <TextBubble msg={m} guardId={guardId} />
-                ) : (
-                  <VoiceBubble msg={m} playing={s.playingId === m.id} onPlay={() => void s.playRemote(m)} onStop={() => void s.stopPlay()} />
-                )}
-              </View>
-            );
-          })}
-        </ScrollView>
-      )}
+      <SwipeArea s={s}>
+        {list.length === 0 ? (
+          <EmptyState icon="support-agent" title={CHAT_EMPTY.title} lines={CHAT_EMPTY.lines} testID="radio.chatEmpty" />
+        ) : (
+          <Timeline
+            data={list}
+            control={control}
+            extraData={s.playingId}
+            testID="radio.chatList"
+            renderBubble={(m) => {
+              const own = m.kind === 'text' ? m.mine || m.fromId === guardId : m.mine;
+              return (
+                <View style={own ? styles.right : styles.left}>
+                  {m.kind === 'text' ? (
+                    <TextBubble msg={m} guardId={guardId} />
+                  ) : (
+                    <VoiceBubble msg={m} playing={s.playingId === m.id} onPlay={() => void s.playRemote(m)} onStop={() => void s.stopPlay()} />
+                  )}
+                </View>
+              );
+            }}
+          />
+        )}
+      </SwipeArea>
       <View style={styles.inputRow}>
         <TextInput
           value={s.input}
@@ -211,10 +322,11 @@ function ChatTab({ s, listRef }: { s: WalkieScreenState; listRef: React.RefObjec
 /** The radio screen of both homes; it lives as long as its home, so polling and ringing go on behind other tabs. */
 export function WalkieScreen(props: WalkieArgs) {
   const s = useScreenState((a: WalkieArgs) => new WalkieScreenState(a), props);
-  const listRef = useRef<ScrollView | null>(null);
+  const control = useRef<ListControl>({ list: null, wantEnd: false });
   useEffect(() => {
     s.scroller = () => {
-      requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
+      control.current.wantEnd = true;
+      requestAnimationFrame(() => control.current.list?.scrollToEnd({ animated: true }));
     };
     return () => {
       s.scroller = null;
@@ -243,7 +355,7 @@ export function WalkieScreen(props: WalkieArgs) {
           );
         })}
       </View>
-      {s.tab === VOICE_TAB ? <VoiceTab s={s} listRef={listRef} /> : <ChatTab s={s} listRef={listRef} />}
+      {s.tab === VOICE_TAB ? <VoiceTab s={s} control={control} /> : <ChatTab s={s} control={control} />}
     </View>
   );
 }
@@ -251,6 +363,8 @@ export function WalkieScreen(props: WalkieArgs) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   fill: { flex: 1 },
+  // A drag over the bubbles would select their text, and a selection ends the browser's gesture.
+  swipe: { flex: 1, userSelect: 'none' },
   tabStrip: { flexDirection: 'row', backgroundColor: colors.card },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 12, borderBottomWidth: 2, borderBottomColor: 'transparent' },
   tabOn: { borderBottomColor: colors.blue },
