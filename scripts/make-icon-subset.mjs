@@ -69,7 +69,7 @@ export async function makeIconSubset() {
     '} as const;',
     '',
     subset ? '/** Only these glyphs, cut from MaterialIcons at build time. */' : '/** The full MaterialIcons font (no font subsetter installed). */',
-    `export const iconFontFamily = '${subset ? 'korvan-icons' : 'material'}';`,
+    `export const iconFontFamily = '${subset ? 'korvan-material' : 'material'}';`,
     '// eslint-disable-next-line @typescript-eslint/no-require-imports',
     `export const iconFont = require('${fontPath.startsWith('.') || fontPath.startsWith('@') ? fontPath : './' + fontPath}');`,
     '',

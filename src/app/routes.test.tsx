@@ -6,7 +6,7 @@ import { ServerConfig } from '../core/services/server_config';
 import { createFakePlatform } from '../platform/fakes';
 import { Navigator } from '../ui/navigator';
 import type { Route } from './route';
-import { renderRoute } from './routes';
+import { loadLaterViews, renderRoute } from './routes';
 
 const guardArgs = { guardId: 'G-1', guardName: 'Lucía', facility: 'Torre Norte', clientId: 'CLI-1', shift: 'Mañana' };
 
@@ -22,6 +22,17 @@ describe('the route table', () => {
   function show(route: Route) {
     render(<Navigator initial={route} render={renderRoute} />);
   }
+
+  // Runs first: no view loaded on its own is there yet.
+  it('draws an empty page for a route whose views are not loaded yet, then its view', async () => {
+    show({ name: 'serverSetup' });
+    expect(screen.getByTestId('route.loading')).toBeTruthy();
+    expect(screen.queryByText('Configuración del Servidor')).toBeNull();
+    expect(await screen.findByText('Configuración del Servidor')).toBeTruthy();
+    expect(screen.queryByTestId('route.loading')).toBeNull();
+    screen.unmount();
+    await jest.advanceTimersByTimeAsync(0);
+  });
 
   const colorOf = (bar: string, label: string) =>
     StyleSheet.flatten(within(screen.getByTestId(bar)).getByText(label).props.style).color as string;
@@ -66,6 +77,7 @@ describe('the route table', () => {
       },
     ],
   ])('draws %s', async (_l, route, check) => {
+    await loadLaterViews();
     show(route);
     check();
     screen.unmount();

@@ -42,6 +42,7 @@ export const glyphMap = {
   'settings-input-antenna': 59583,
   'sos': 60407,
   'stop': 57415,
+  'style': 58397,
   'support-agent': 61666,
   'tab': 59608,
   'thumb-up': 59612,
@@ -53,7 +54,7 @@ export const glyphMap = {
   'wifi-off': 58952,
 } as const;
 
-/** The full MaterialIcons font (no font subsetter installed). */
-export const iconFontFamily = 'material';
+/** Only these glyphs, cut from MaterialIcons at build time. */
+export const iconFontFamily = 'korvan-material';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-export const iconFont = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+export const iconFont = require('../../assets/fonts/korvan_icons.ttf');

@@ -1,0 +1,6 @@
+// The two homes with their tab pages, as one module: the route table loads it on its own, and the web build
+// makes one file of it (several separately loaded modules would share code, which the build then puts into
+// a file loaded with the first screen).
+export { GuardHomeScreen } from '../features/guard/guard_home';
+export { SupervisorDashboard } from '../features/supervisor/supervisor_dashboard';
+export { guardPages, supervisorPages } from './home_pages';
