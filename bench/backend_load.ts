@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../backend/src/auth';
-import { openDatabase } from '../backend/src/db';
+import { openStore } from '../backend/src/db';
 import { SEED_FACILITY, seedDatabase } from '../backend/src/seed';
 import { figure } from './util';
 
@@ -141,37 +141,41 @@ interface Guard { email: string; guardId: string; name: string }
 
 /**
  * A database with the demo data, BENCH_GUARDS extra guards sharing one password (one hash, computed once),
- * and `rows` presence rows spread over them, inserted in one transaction with one prepared statement.
+ * and `rows` presence rows spread over them, inserted in one transaction, 2 000 rows per statement.
+ * `location`: an SQLite file or a PostgreSQL URL (of an empty database).
  */
-function prepareDatabase(dbPath: string, rows: number): { guards: Guard[]; seedMs: number } {
-  const { db } = openDatabase(dbPath);
+export async function prepareDatabase(location: string, rows: number): Promise<{ guards: Guard[]; seedMs: number }> {
   const now = Date.now();
-  seedDatabase(db, now);
+  const store = await openStore(location, { onCreate: (db) => seedDatabase(db, now) });
   const hash = hashPassword(BENCH_PASSWORD);
   const guards: Guard[] = Array.from({ length: BENCH_GUARDS }, (_, i) => ({
     email: `banco${i}@korvan.example`, guardId: `G-B${i}`, name: `Guardia de banco ${i}`,
   }));
   const t0 = performance.now();
-  db.transaction(() => {
-    const user = db.prepare(
-      `INSERT INTO users (id, email, name, role, guard_id, person_id, facility, client_id, shift, password_hash, created_at)
-       VALUES (?, ?, ?, 'guard', ?, ?, ?, ?, 'Noche', ?, ?)`,
-    );
-    guards.forEach((g, i) => user.run(`U-B${i}`, g.email, g.name, g.guardId, g.guardId, SEED_FACILITY.name, SEED_FACILITY.clientId, hash, now));
-    const fix = db.prepare(
-      `INSERT INTO presence (person_id, ts, guard_name, facility, client_id, lat, lon, speed, checked_in, is_driving,
-         zone_facility, distance_m, in_zone, breach) VALUES (?, ?, ?, ?, ?, ?, ?, 0, 1, 0, ?, 12, 1, 0)`,
-    );
-    // A month of fixes, one every few seconds per guard, ending just before now.
-    for (let i = 0; i < rows; i++) {
-      const g = guards[i % guards.length];
-      fix.run(g.guardId, now - (rows - i) * 2600, g.name, SEED_FACILITY.name, SEED_FACILITY.clientId,
-        SEED_FACILITY.centerLat, SEED_FACILITY.centerLon, SEED_FACILITY.name);
-    }
-  })();
-  const seedMs = performance.now() - t0;
-  db.close();
-  return { guards, seedMs };
+  try {
+    await store.db.transaction().execute(async (trx) => {
+      await trx.insertInto('users').values(guards.map((g, i) => ({
+        id: `U-B${i}`, email: g.email, name: g.name, role: 'guard' as const, guard_id: g.guardId, person_id: g.guardId,
+        facility: SEED_FACILITY.name, client_id: SEED_FACILITY.clientId, shift: 'Noche', password_hash: hash, created_at: now,
+      }))).execute();
+      // A month of fixes, one every few seconds per guard, ending just before now.
+      for (let from = 0; from < rows; from += 2000) {
+        const batch = [];
+        for (let i = from; i < Math.min(rows, from + 2000); i++) {
+          const g = guards[i % guards.length];
+          batch.push({
+            person_id: g.guardId, ts: now - (rows - i) * 2600, guard_name: g.name, facility: SEED_FACILITY.name,
+            client_id: SEED_FACILITY.clientId, lat: SEED_FACILITY.centerLat, lon: SEED_FACILITY.centerLon, speed: 0,
+            checked_in: 1, is_driving: 0, zone_facility: SEED_FACILITY.name, distance_m: 12, in_zone: 1, breach: 0,
+          });
+        }
+        await trx.insertInto('presence').values(batch).execute();
+      }
+    });
+  } finally {
+    await store.close();
+  }
+  return { guards, seedMs: performance.now() - t0 };
 }
 
 /** Signs every guard in, eight at a time (the failed-login counter counts tries in flight per address). */
@@ -232,15 +236,15 @@ export async function benchBackendLoad(): Promise<void> {
   };
   try {
     // Reference: an empty presence table, 10 connections.
-    const empty = prepareDatabase(path.join(dir, 'empty.db'), 0);
+    const empty = await prepareDatabase(path.join(dir, 'empty.db'), 0);
     let backend = await startBackend(path.join(dir, 'empty.db'));
     let cookies = await loginCookies(backend.url, empty.guards);
     const reference = await load({ url: backend.url, connections: 10, durationS: PHASE_S, requests: presenceRequests(empty.guards, cookies) });
     checkAnswers('presence reference', reference);
     await backend.stop();
 
-    const full = prepareDatabase(path.join(dir, 'full.db'), SEEDED_ROWS);
-    figure(`backend load seeding ${SEEDED_ROWS} presence rows (one transaction)`, full.seedMs / 1000, 's');
+    const full = await prepareDatabase(path.join(dir, 'full.db'), SEEDED_ROWS);
+    figure(`backend load seeding ${SEEDED_ROWS} presence rows (one transaction, 2000 rows per statement)`, full.seedMs / 1000, 's');
     figure('backend load UV_THREADPOOL_SIZE of the backend', THREADPOOL);
     backend = await startBackend(path.join(dir, 'full.db'));
     cookies = await loginCookies(backend.url, full.guards);

@@ -1,12 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Sessions, User } from './auth';
-import { dayOf, type DB } from './db';
+import { dayOf, type DB, type Store } from './db';
 import { HttpError, MSG } from './errors';
 import type { LoginLimiter } from './login_limit';
 import type { Storage } from './storage';
 
 export interface Ctx {
+  /** The query builder on this server's database (`store.db`). */
   db: DB;
+  store: Store;
   storage: Storage;
   now: () => number;
   /** Largest evidence file accepted, in bytes. */

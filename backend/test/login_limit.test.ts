@@ -6,6 +6,7 @@ import { delayAfter, type LimitPolicy, type LoginLimits } from '../src/login_lim
 import { tooManyLoginsMessage } from '../src/routes/auth';
 import { demoAccount } from '../src/seed';
 import { startWith, type Custom } from './server_with';
+import { freshDatabase } from './test_db';
 
 const OPEN: LimitPolicy = { freeFailures: 1000, firstDelayMs: 1000, maxDelayMs: 1000, forgetAfterMs: 60_000 };
 const STRICT: LimitPolicy = { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 4000, forgetAfterMs: 60_000 };
@@ -95,9 +96,9 @@ describe('failed logins', () => {
 test('two servers on one database share the counters', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'korvan-shared-'));
   const limits: LoginLimits = { account: STRICT, address: OPEN };
-  const dbPath = join(dir, 'korvan.db');
-  const first = await startWith({ dbPath, uploadsDir: join(dir, 'uploads'), loginLimits: limits });
-  const second = await startWith({ dbPath, uploadsDir: join(dir, 'uploads'), loginLimits: limits });
+  const database = await freshDatabase({ shared: true });
+  const first = await startWith({ dbPath: database.location, uploadsDir: join(dir, 'uploads'), loginLimits: limits });
+  const second = await startWith({ dbPath: database.location, uploadsDir: join(dir, 'uploads'), loginLimits: limits });
   try {
     const a = demoAccount('guardia1');
     for (const server of [first, second, first, second]) expect((await server.login('guardia1', 'mal')).status).toBe(401);
@@ -106,6 +107,7 @@ test('two servers on one database share the counters', async () => {
   } finally {
     await first.close();
     await second.close();
+    await database.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 });
