@@ -15,6 +15,8 @@ export interface Ctx {
   evidenceMaxBytes: number;
   sessions: Sessions;
   loginLimiter: LoginLimiter;
+  /** Resolves once this server's received-requests log entries so far are written (read-your-writes for Central). */
+  flushReceived: () => Promise<void>;
 }
 
 declare module 'fastify' {

@@ -158,6 +158,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     evidenceMaxBytes: options.evidenceMaxBytes ?? EVIDENCE_MAX_BYTES,
     sessions,
     loginLimiter: new LoginLimiter(store, options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
+    flushReceived: async () => undefined,
   };
   const receivedBodyMax = options.receivedBodyMaxBytes ?? RECEIVED_BODY_MAX_BYTES;
   const receivedMaxRows = options.receivedMaxRows ?? RECEIVED_MAX_ROWS;
@@ -284,6 +285,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   };
   finishReceived = flushReceived;
+  ctx.flushReceived = flushReceived;
   app.addHook('onResponse', async (req, reply) => {
     const kind = req.routeOptions.config?.record;
     if (!kind || !req.user) return;

@@ -146,3 +146,37 @@ test('a database of an unknown version is refused', async () => {
   const where = TEST_ENGINE === 'postgres' ? redactUrl(database.location) : database.location;
   await expect(openStore(database.location)).rejects.toThrow(new Error(`Versión de base de datos desconocida (7) en ${where}`));
 });
+
+test('work locked under one key never overlaps, from the same server or (PostgreSQL) another', async () => {
+  const first = await openStore(database.location);
+  const second = TEST_ENGINE === 'postgres' ? await openStore(database.location) : first;
+  try {
+    const events: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const one = first.locked('sos:G-001', async (trx) => {
+      events.push('first in');
+      await gate;
+      await trx.selectFrom('users').select('id').execute();
+      events.push('first out');
+    });
+    while (!events.includes('first in')) await new Promise((r) => setImmediate(r));
+    const two = second.locked(['other', 'sos:G-001'], async () => { events.push('second in'); });
+    // Until the second is seen waiting (PostgreSQL: its lock not granted; SQLite: the connection is held),
+    // or has run when it should not have.
+    for (let i = 0; i < 200 && !events.includes('second in'); i++) {
+      if (TEST_ENGINE === 'postgres') {
+        const waiting = await sql<{ n: number }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`.execute(second.db);
+        if (waiting.rows[0].n > 0) break;
+      } else {
+        await new Promise((r) => setImmediate(r));
+      }
+    }
+    release();
+    await Promise.all([one, two]);
+    expect(events).toEqual(['first in', 'first out', 'second in']);
+  } finally {
+    await first.close();
+    if (second !== first) await second.close();
+  }
+});

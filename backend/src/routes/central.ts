@@ -305,6 +305,7 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
     const guardId = queryText(req.query, 'guardId');
     const since = queryInt(req.query, 'since', 0);
     const limit = Math.min(Math.max(queryInt(req.query, 'limit', 100), 1), 1000);
+    await ctx.flushReceived();
     let query = db.selectFrom('received')
       .select(['id', 'kind', 'method', 'url', 'user_id', 'person_id', 'status', 'ts', 'content_type', 'body_size'])
       .select((eb) => eb.case().when('body_size', '<=', INLINE_BODY_MAX).then(eb.ref('body')).end().as('body'))
@@ -323,6 +324,7 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/central/received/:id/raw', central, async (req, reply) => {
     const { id } = req.params as { id: string };
+    await ctx.flushReceived();
     const row = /^\d{1,15}$/.test(id)
       ? await db.selectFrom('received').select(['body', 'content_type']).where('id', '=', Number(id)).executeTakeFirst()
       : undefined;
