@@ -17,13 +17,13 @@ import { openStore } from '../backend/src/db';
 import { SEED_FACILITY, seedDatabase } from '../backend/src/seed';
 import { figure } from './util';
 
-const PHASE_S = 6;
-const SEEDED_ROWS = 1_000_000;
+export const PHASE_S = 6;
+export const SEEDED_ROWS = 1_000_000;
 const BENCH_GUARDS = 200;
 const BENCH_PASSWORD = 'Banco-de-pruebas-1';
 const root = path.resolve(__dirname, '..');
 
-interface LoadSpec {
+export interface LoadSpec {
   url: string;
   connections: number;
   durationS: number;
@@ -33,7 +33,7 @@ interface LoadSpec {
   requests: { method: 'POST'; path: string; headers: Record<string, string>; body: string }[];
 }
 
-interface LoadResult {
+export interface LoadResult {
   p50: number;
   p99: number;
   rps: number;
@@ -84,7 +84,7 @@ function runClient(spec: LoadSpec): void {
 }
 
 /** Starts a load generator in its own process; resolves with its result. */
-function load(spec: LoadSpec): Promise<LoadResult> {
+export function load(spec: LoadSpec): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [require.resolve('tsx/cli'), __filename, '--load-client', JSON.stringify(spec)], {
       cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
@@ -101,7 +101,7 @@ function load(spec: LoadSpec): Promise<LoadResult> {
   });
 }
 
-interface Backend {
+export interface Backend {
   url: string;
   stop: () => Promise<void>;
 }
@@ -110,12 +110,12 @@ interface Backend {
 const THREADPOOL = String(Math.min(Math.max(availableParallelism(), 4), 64));
 
 /**
- * The backend as `npm run backend` starts it, on a free port and the given database file, with
- * UV_THREADPOOL_SIZE set as the deployment notes say.
+ * The backend as `npm run backend` starts it, on a free port and the given database (file or URL), with
+ * UV_THREADPOOL_SIZE set as the deployment notes say; `extra`: more options (`--uploads DIR`).
  */
-function startBackendProcess(dbPath: string): Promise<Backend> {
+export function startBackendProcess(dbPath: string, extra: string[] = []): Promise<Backend> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, [require.resolve('tsx/cli'), 'backend/src/main.ts', '--port', '0', '--db', dbPath], {
+    const child: ChildProcess = spawn(process.execPath, [require.resolve('tsx/cli'), 'backend/src/main.ts', '--port', '0', '--db', dbPath, ...extra], {
       cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, UV_THREADPOOL_SIZE: THREADPOOL },
     });
     let out = '';
@@ -137,7 +137,7 @@ function startBackendProcess(dbPath: string): Promise<Backend> {
   });
 }
 
-interface Guard { email: string; guardId: string; name: string }
+export interface Guard { email: string; guardId: string; name: string }
 
 /**
  * A database with the demo data, BENCH_GUARDS extra guards sharing one password (one hash, computed once),
@@ -179,7 +179,7 @@ export async function prepareDatabase(location: string, rows: number): Promise<{
 }
 
 /** Signs every guard in, eight at a time (the failed-login counter counts tries in flight per address). */
-async function loginCookies(url: string, guards: Guard[]): Promise<string[]> {
+export async function loginCookies(url: string, guards: Guard[]): Promise<string[]> {
   const cookies: string[] = [];
   for (let i = 0; i < guards.length; i += 8) cookies.push(...(await loginBatch(url, guards.slice(i, i + 8))));
   return cookies;
@@ -196,7 +196,7 @@ async function loginBatch(url: string, guards: Guard[]): Promise<string[]> {
   }));
 }
 
-function presenceRequests(guards: Guard[], cookies: string[]): LoadSpec['requests'] {
+export function presenceRequests(guards: Guard[], cookies: string[]): LoadSpec['requests'] {
   return guards.map((g, i) => ({
     method: 'POST',
     path: '/api/guard-presence',
@@ -218,11 +218,11 @@ function loginRequests(guards: Guard[]): LoadSpec['requests'] {
 }
 
 /** "name: value unit (reference r unit what, ratio x×)". */
-function ratioFigure(name: string, value: number, unit: string, reference: number, referenceName: string): void {
+export function ratioFigure(name: string, value: number, unit: string, reference: number, referenceName: string): void {
   figure(name, `${value.toFixed(2)} ${unit} (reference ${reference.toFixed(2)} ${unit} ${referenceName}, ratio ${(value / reference).toFixed(2)}×)`);
 }
 
-function checkAnswers(name: string, r: LoadResult): void {
+export function checkAnswers(name: string, r: LoadResult): void {
   if (r.non2xx > 0 || r.errors > 0) figure(`backend load ${name} failed answers`, r.non2xx + r.errors, `of ${r.total}`);
 }
 

@@ -98,14 +98,18 @@ export async function startPostgres({ settings = [] } = {}) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const server = await startPostgres();
-  console.log(`PostgreSQL listening: ${server.url}`);
-  console.log('Ctrl-C stops it and removes its files.');
-  const stop = () => {
-    server.stop();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  setInterval(() => undefined, 1 << 30);
+  startPostgres().then((server) => {
+    console.log(`PostgreSQL listening: ${server.url}`);
+    console.log('Ctrl-C stops it and removes its files.');
+    const stop = () => {
+      server.stop();
+      process.exit(0);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    setInterval(() => undefined, 1 << 30);
+  }, (err) => {
+    console.error(`✖ ${err.message}`);
+    process.exit(1);
+  });
 }

@@ -38,6 +38,14 @@ export function delayAfter(policy: LimitPolicy, failures: number): number {
 }
 
 /**
+ * The end of the wait a failure imposes, or 0 for none. A failure within the free ones blocks nothing: a
+ * try that started a moment earlier (its `now` is older) and reaches the counters later must not wait.
+ */
+function blockedUntil(from: number, delay: number): number {
+  return delay > 0 ? from + delay : 0;
+}
+
+/**
  * Failed-login counters, kept in the database so that several server processes on one database share
  * them. A try is counted as a failure when it starts (so a burst of simultaneous tries cannot pass the
  * check together, on this server or another) and taken back when the password was right.
@@ -84,7 +92,7 @@ export class LoginLimiter {
       if (wait > 0) return wait;
       for (const { key, policy, row } of rows) {
         const failures = (row?.failures ?? 0) + 1;
-        await LoginLimiter.put(db, key, { failures, last_at: now, blocked_until: now + delayAfter(policy, failures) });
+        await LoginLimiter.put(db, key, { failures, last_at: now, blocked_until: blockedUntil(now, delayAfter(policy, failures)) });
       }
       if (purge) {
         const forget = Math.max(this.limits.account.forgetAfterMs, this.limits.address.forgetAfterMs);
@@ -103,7 +111,10 @@ export class LoginLimiter {
       if (!row) return;
       const failures = row.failures - 1;
       if (failures <= 0) await db.deleteFrom('login_failures').where('key', '=', addressKey).execute();
-      else await LoginLimiter.put(db, addressKey, { failures, last_at: row.last_at, blocked_until: Math.min(row.blocked_until, row.last_at + delayAfter(policy, failures)) });
+      else {
+        const blocked = Math.min(row.blocked_until, blockedUntil(row.last_at, delayAfter(policy, failures)));
+        await LoginLimiter.put(db, addressKey, { failures, last_at: row.last_at, blocked_until: blocked });
+      }
     });
   }
 }

@@ -78,6 +78,16 @@ describe('failed logins', () => {
     expect(all.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 429, 429, 429, 429, 429, 429]);
   });
 
+  test('tries that reach the counters out of the order they started in wait only for real blocks', async () => {
+    s = await startWith({ loginLimits: { account: STRICT, address: OPEN } });
+    const limiter = s.app.korvan.loginLimiter;
+    // Another account's try, started later, got to the address counter first.
+    expect(await limiter.begin('otro@korvan.example', '10.0.0.9', s.clock.now + 5)).toBe(0);
+    expect(await limiter.begin('guardia1@korvan.example', '10.0.0.9', s.clock.now)).toBe(0);
+    await limiter.succeeded('otro@korvan.example', '10.0.0.9');
+    expect(await limiter.begin('guardia2@korvan.example', '10.0.0.9', s.clock.now)).toBe(0);
+  });
+
   test('a password check leaves the event loop free for other requests', async () => {
     s = await startWith();
     const a = demoAccount('guardia1');
