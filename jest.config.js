@@ -20,6 +20,8 @@ module.exports = {
     {
       ...bare,
       displayName: 'backend',
+      // The query builder ships as ES modules only: compile it like our own sources.
+      transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
       testMatch: ['<rootDir>/backend/**/*.test.ts', '<rootDir>/preview/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
     },
   ],

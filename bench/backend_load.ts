@@ -13,17 +13,17 @@ import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../backend/src/auth';
-import { openDatabase } from '../backend/src/db';
+import { openStore } from '../backend/src/db';
 import { SEED_FACILITY, seedDatabase } from '../backend/src/seed';
 import { figure } from './util';
 
-const PHASE_S = 6;
-const SEEDED_ROWS = 1_000_000;
+export const PHASE_S = 6;
+export const SEEDED_ROWS = 1_000_000;
 const BENCH_GUARDS = 200;
 const BENCH_PASSWORD = 'Banco-de-pruebas-1';
 const root = path.resolve(__dirname, '..');
 
-interface LoadSpec {
+export interface LoadSpec {
   url: string;
   connections: number;
   durationS: number;
@@ -33,7 +33,7 @@ interface LoadSpec {
   requests: { method: 'POST'; path: string; headers: Record<string, string>; body: string }[];
 }
 
-interface LoadResult {
+export interface LoadResult {
   p50: number;
   p99: number;
   rps: number;
@@ -84,7 +84,7 @@ function runClient(spec: LoadSpec): void {
 }
 
 /** Starts a load generator in its own process; resolves with its result. */
-function load(spec: LoadSpec): Promise<LoadResult> {
+export function load(spec: LoadSpec): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [require.resolve('tsx/cli'), __filename, '--load-client', JSON.stringify(spec)], {
       cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
@@ -101,7 +101,7 @@ function load(spec: LoadSpec): Promise<LoadResult> {
   });
 }
 
-interface Backend {
+export interface Backend {
   url: string;
   stop: () => Promise<void>;
 }
@@ -110,12 +110,12 @@ interface Backend {
 const THREADPOOL = String(Math.min(Math.max(availableParallelism(), 4), 64));
 
 /**
- * The backend as `npm run backend` starts it, on a free port and the given database file, with
- * UV_THREADPOOL_SIZE set as the deployment notes say.
+ * The backend as `npm run backend` starts it, on a free port and the given database (file or URL), with
+ * UV_THREADPOOL_SIZE set as the deployment notes say; `extra`: more options (`--uploads DIR`).
  */
-function startBackendProcess(dbPath: string): Promise<Backend> {
+export function startBackendProcess(dbPath: string, extra: string[] = []): Promise<Backend> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, [require.resolve('tsx/cli'), 'backend/src/main.ts', '--port', '0', '--db', dbPath], {
+    const child: ChildProcess = spawn(process.execPath, [require.resolve('tsx/cli'), 'backend/src/main.ts', '--port', '0', '--db', dbPath, ...extra], {
       cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, UV_THREADPOOL_SIZE: THREADPOOL },
     });
     let out = '';
@@ -137,45 +137,49 @@ function startBackendProcess(dbPath: string): Promise<Backend> {
   });
 }
 
-interface Guard { email: string; guardId: string; name: string }
+export interface Guard { email: string; guardId: string; name: string }
 
 /**
  * A database with the demo data, BENCH_GUARDS extra guards sharing one password (one hash, computed once),
- * and `rows` presence rows spread over them, inserted in one transaction with one prepared statement.
+ * and `rows` presence rows spread over them, inserted in one transaction, 2 000 rows per statement.
+ * `location`: an SQLite file or a PostgreSQL URL (of an empty database).
  */
-function prepareDatabase(dbPath: string, rows: number): { guards: Guard[]; seedMs: number } {
-  const { db } = openDatabase(dbPath);
+export async function prepareDatabase(location: string, rows: number): Promise<{ guards: Guard[]; seedMs: number }> {
   const now = Date.now();
-  seedDatabase(db, now);
+  const store = await openStore(location, { onCreate: (db) => seedDatabase(db, now) });
   const hash = hashPassword(BENCH_PASSWORD);
   const guards: Guard[] = Array.from({ length: BENCH_GUARDS }, (_, i) => ({
     email: `banco${i}@korvan.example`, guardId: `G-B${i}`, name: `Guardia de banco ${i}`,
   }));
   const t0 = performance.now();
-  db.transaction(() => {
-    const user = db.prepare(
-      `INSERT INTO users (id, email, name, role, guard_id, person_id, facility, client_id, shift, password_hash, created_at)
-       VALUES (?, ?, ?, 'guard', ?, ?, ?, ?, 'Noche', ?, ?)`,
-    );
-    guards.forEach((g, i) => user.run(`U-B${i}`, g.email, g.name, g.guardId, g.guardId, SEED_FACILITY.name, SEED_FACILITY.clientId, hash, now));
-    const fix = db.prepare(
-      `INSERT INTO presence (person_id, ts, guard_name, facility, client_id, lat, lon, speed, checked_in, is_driving,
-         zone_facility, distance_m, in_zone, breach) VALUES (?, ?, ?, ?, ?, ?, ?, 0, 1, 0, ?, 12, 1, 0)`,
-    );
-    // A month of fixes, one every few seconds per guard, ending just before now.
-    for (let i = 0; i < rows; i++) {
-      const g = guards[i % guards.length];
-      fix.run(g.guardId, now - (rows - i) * 2600, g.name, SEED_FACILITY.name, SEED_FACILITY.clientId,
-        SEED_FACILITY.centerLat, SEED_FACILITY.centerLon, SEED_FACILITY.name);
-    }
-  })();
-  const seedMs = performance.now() - t0;
-  db.close();
-  return { guards, seedMs };
+  try {
+    await store.db.transaction().execute(async (trx) => {
+      await trx.insertInto('users').values(guards.map((g, i) => ({
+        id: `U-B${i}`, email: g.email, name: g.name, role: 'guard' as const, guard_id: g.guardId, person_id: g.guardId,
+        facility: SEED_FACILITY.name, client_id: SEED_FACILITY.clientId, shift: 'Noche', password_hash: hash, created_at: now,
+      }))).execute();
+      // A month of fixes, one every few seconds per guard, ending just before now.
+      for (let from = 0; from < rows; from += 2000) {
+        const batch = [];
+        for (let i = from; i < Math.min(rows, from + 2000); i++) {
+          const g = guards[i % guards.length];
+          batch.push({
+            person_id: g.guardId, ts: now - (rows - i) * 2600, guard_name: g.name, facility: SEED_FACILITY.name,
+            client_id: SEED_FACILITY.clientId, lat: SEED_FACILITY.centerLat, lon: SEED_FACILITY.centerLon, speed: 0,
+            checked_in: 1, is_driving: 0, zone_facility: SEED_FACILITY.name, distance_m: 12, in_zone: 1, breach: 0,
+          });
+        }
+        await trx.insertInto('presence').values(batch).execute();
+      }
+    });
+  } finally {
+    await store.close();
+  }
+  return { guards, seedMs: performance.now() - t0 };
 }
 
 /** Signs every guard in, eight at a time (the failed-login counter counts tries in flight per address). */
-async function loginCookies(url: string, guards: Guard[]): Promise<string[]> {
+export async function loginCookies(url: string, guards: Guard[]): Promise<string[]> {
   const cookies: string[] = [];
   for (let i = 0; i < guards.length; i += 8) cookies.push(...(await loginBatch(url, guards.slice(i, i + 8))));
   return cookies;
@@ -192,7 +196,7 @@ async function loginBatch(url: string, guards: Guard[]): Promise<string[]> {
   }));
 }
 
-function presenceRequests(guards: Guard[], cookies: string[]): LoadSpec['requests'] {
+export function presenceRequests(guards: Guard[], cookies: string[]): LoadSpec['requests'] {
   return guards.map((g, i) => ({
     method: 'POST',
     path: '/api/guard-presence',
@@ -214,11 +218,11 @@ function loginRequests(guards: Guard[]): LoadSpec['requests'] {
 }
 
 /** "name: value unit (reference r unit what, ratio x×)". */
-function ratioFigure(name: string, value: number, unit: string, reference: number, referenceName: string): void {
+export function ratioFigure(name: string, value: number, unit: string, reference: number, referenceName: string): void {
   figure(name, `${value.toFixed(2)} ${unit} (reference ${reference.toFixed(2)} ${unit} ${referenceName}, ratio ${(value / reference).toFixed(2)}×)`);
 }
 
-function checkAnswers(name: string, r: LoadResult): void {
+export function checkAnswers(name: string, r: LoadResult): void {
   if (r.non2xx > 0 || r.errors > 0) figure(`backend load ${name} failed answers`, r.non2xx + r.errors, `of ${r.total}`);
 }
 
@@ -232,15 +236,15 @@ export async function benchBackendLoad(): Promise<void> {
   };
   try {
     // Reference: an empty presence table, 10 connections.
-    const empty = prepareDatabase(path.join(dir, 'empty.db'), 0);
+    const empty = await prepareDatabase(path.join(dir, 'empty.db'), 0);
     let backend = await startBackend(path.join(dir, 'empty.db'));
     let cookies = await loginCookies(backend.url, empty.guards);
     const reference = await load({ url: backend.url, connections: 10, durationS: PHASE_S, requests: presenceRequests(empty.guards, cookies) });
     checkAnswers('presence reference', reference);
     await backend.stop();
 
-    const full = prepareDatabase(path.join(dir, 'full.db'), SEEDED_ROWS);
-    figure(`backend load seeding ${SEEDED_ROWS} presence rows (one transaction)`, full.seedMs / 1000, 's');
+    const full = await prepareDatabase(path.join(dir, 'full.db'), SEEDED_ROWS);
+    figure(`backend load seeding ${SEEDED_ROWS} presence rows (one transaction, 2000 rows per statement)`, full.seedMs / 1000, 's');
     figure('backend load UV_THREADPOOL_SIZE of the backend', THREADPOOL);
     backend = await startBackend(path.join(dir, 'full.db'));
     cookies = await loginCookies(backend.url, full.guards);

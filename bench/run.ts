@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     await benchBase64();
     await benchBackend(stack);
     await (await import('./backend_load')).benchBackendLoad();
+    await (await import('./postgres')).benchPostgres();
     await benchPresence(stack);
     await benchField(stack);
     await benchSos();

@@ -1,17 +1,20 @@
 // `npm test`: installs what is missing, then runs lint, both type checks, the Jest projects (unit, views,
-// backend) and the end-to-end tests, and ends with one line "N passed, N failed" over all of them.
+// backend on SQLite), the backend project again on a PostgreSQL server started for it, and the end-to-end
+// tests, and ends with one line "N passed, N failed" over all of them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium, ensurePackages } from './ensure-install.mjs';
+import { ensurePostgres, startPostgres } from './postgres.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const skipE2e = args.includes('--no-e2e');
 
 ensurePackages();
+ensurePostgres();
 if (!skipE2e) ensureChromium();
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -59,6 +62,36 @@ if (existsSync(jestOut)) {
   results.push({ name: 'jest', passed: 0, failed: 1 });
 }
 if (!jestOk && results.at(-1).failed === 0) results.at(-1).failed = 1;
+
+// The same backend tests on PostgreSQL: one server for the run (each test file makes its own databases
+// on it, so files run in parallel), without waiting for the disk, stopped and removed at the end.
+{
+  const out = join(work, 'jest-postgres.json');
+  let server;
+  try {
+    server = await startPostgres({ settings: ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'] });
+  } catch (err) {
+    console.error(`✖ PostgreSQL could not be started: ${err.message}`);
+  }
+  if (server) {
+    try {
+      const ok = step('jest backend on PostgreSQL', bin('jest'), ['--ci', '--json', `--outputFile=${out}`, '--selectProjects', 'backend'], {
+        TZ: 'UTC', KORVAN_TEST_DB: 'postgres', KORVAN_TEST_PG_URL: server.url,
+      });
+      if (existsSync(out)) {
+        const j = JSON.parse(readFileSync(out, 'utf8'));
+        results.push({ name: 'jest backend on PostgreSQL', passed: j.numPassedTests, failed: j.numFailedTests + (j.numRuntimeErrorTestSuites ?? 0) });
+      } else {
+        results.push({ name: 'jest backend on PostgreSQL', passed: 0, failed: 1 });
+      }
+      if (!ok && results.at(-1).failed === 0) results.at(-1).failed = 1;
+    } finally {
+      server.stop();
+    }
+  } else {
+    results.push({ name: 'jest backend on PostgreSQL', passed: 0, failed: 1 });
+  }
+}
 
 // End-to-end: Playwright against the preview host and the local backend.
 if (!skipE2e) {

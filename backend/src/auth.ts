@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { DB } from './db';
+import type { DB, Row } from './db';
 
 export type Role = 'guard' | 'supervisor' | 'central';
 
@@ -54,18 +54,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
 // Compared against when the e-mail is unknown, so that both answers take the same time.
 let dummyHash: string | undefined;
 
-interface UserRow {
-  id: string;
-  email: string;
-  name: string;
-  role: Role;
-  guard_id: string;
-  person_id: string;
-  facility: string;
-  client_id: string;
-  shift: string;
-  password_hash: string;
-}
+type UserRow = Pick<Row<'users'>, 'id' | 'email' | 'name' | 'role' | 'guard_id' | 'person_id' | 'facility' | 'client_id' | 'shift'>;
 
 function toUser(r: UserRow): User {
   return {
@@ -87,7 +76,7 @@ export function normalEmail(email: string): string {
 }
 
 export async function checkCredentials(db: DB, email: string, password: string): Promise<User | undefined> {
-  const row = db.prepare('SELECT * FROM users WHERE email = ?').get(normalEmail(email)) as UserRow | undefined;
+  const row = await db.selectFrom('users').selectAll().where('email', '=', normalEmail(email)).executeTakeFirst();
   if (!row) {
     dummyHash ??= hashPassword('contraseña-de-relleno');
     await verifyPassword(password, dummyHash);
@@ -96,15 +85,15 @@ export async function checkCredentials(db: DB, email: string, password: string):
   return (await verifyPassword(password, row.password_hash)) ? toUser(row) : undefined;
 }
 
-export function findUserByPerson(db: DB, personId: string): User | undefined {
-  const row = db.prepare('SELECT * FROM users WHERE person_id = ?').get(personId) as UserRow | undefined;
+export async function findUserByPerson(db: DB, personId: string): Promise<User | undefined> {
+  const row = await db.selectFrom('users').selectAll().where('person_id', '=', personId).executeTakeFirst();
   return row ? toUser(row) : undefined;
 }
 
-export function listUsers(db: DB, role?: Role): User[] {
-  const rows = (role
-    ? db.prepare('SELECT * FROM users WHERE role = ? ORDER BY person_id').all(role)
-    : db.prepare('SELECT * FROM users ORDER BY role, person_id').all()) as UserRow[];
+export async function listUsers(db: DB, role?: Role): Promise<User[]> {
+  const rows = role
+    ? await db.selectFrom('users').selectAll().where('role', '=', role).orderBy('person_id').execute()
+    : await db.selectFrom('users').selectAll().orderBy('role').orderBy('person_id').execute();
   return rows.map(toUser);
 }
 
@@ -113,58 +102,54 @@ function tokenHash(token: string): string {
 }
 
 /** Creates a session and returns its token; only the token's hash is stored. */
-export function createSession(db: DB, userId: string, now: number, idleMs = SESSION_IDLE_MS): string {
+export async function createSession(db: DB, userId: string, now: number, idleMs = SESSION_IDLE_MS): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)').run(
-    tokenHash(token), userId, now, now + SESSION_TTL_MS, now,
-  );
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?').run(now, now - idleMs);
+  await db.insertInto('sessions').values({
+    token_hash: tokenHash(token), user_id: userId, created_at: now, expires_at: now + SESSION_TTL_MS, last_seen_at: now,
+  }).execute();
+  await db.deleteFrom('sessions').where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - idleMs)])).execute();
   return token;
 }
 
 /**
  * Sessions: looked up by the hash of their token, alive while used at least once per idle time (and for
- * at most SESSION_TTL_MS); each use moves the idle deadline on.
+ * at most SESSION_TTL_MS); each use moves the idle deadline on. They live in the database only, so every
+ * server on the same database knows every session.
  */
 export class Sessions {
-  private readonly find;
-  private readonly touch;
-  private readonly revoke;
+  constructor(private readonly db: DB, readonly idleMs = SESSION_IDLE_MS) {}
 
-  constructor(private readonly db: DB, readonly idleMs = SESSION_IDLE_MS) {
-    this.find = db.prepare(
-      `SELECT u.*, s.last_seen_at AS session_seen FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_seen_at > ?`,
-    );
-    this.touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
-    this.revoke = db.prepare('DELETE FROM sessions WHERE user_id = ?');
-  }
-
-  create(userId: string, now: number): string {
+  create(userId: string, now: number): Promise<string> {
     return createSession(this.db, userId, now, this.idleMs);
   }
 
   /** The user a token signs in, if its session is alive; the session counts as used now. */
-  user(token: string, now: number): User | undefined {
+  async user(token: string, now: number): Promise<User | undefined> {
     const hash = tokenHash(token);
-    const row = this.find.get(hash, now, now - this.idleMs) as (UserRow & { session_seen: number }) | undefined;
+    const row = await this.db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id')
+      .selectAll('u').select('s.last_seen_at as session_seen')
+      .where('s.token_hash', '=', hash).where('s.expires_at', '>', now).where('s.last_seen_at', '>', now - this.idleMs)
+      .executeTakeFirst();
     if (!row) return undefined;
-    if (now - row.session_seen >= SESSION_TOUCH_MS) this.touch.run(now, hash);
+    if (now - row.session_seen >= SESSION_TOUCH_MS) {
+      await this.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute();
+    }
     return toUser(row);
   }
 
   /** Ends every session of a user; returns how many there were. */
-  revokeUser(userId: string): number {
-    return this.revoke.run(userId).changes;
+  async revokeUser(userId: string): Promise<number> {
+    const r = await this.db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+    return Number(r.numDeletedRows);
   }
 }
 
-export function sessionUser(db: DB, token: string, now: number, idleMs = SESSION_IDLE_MS): User | undefined {
+export function sessionUser(db: DB, token: string, now: number, idleMs = SESSION_IDLE_MS): Promise<User | undefined> {
   return new Sessions(db, idleMs).user(token, now);
 }
 
-export function deleteSession(db: DB, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+export async function deleteSession(db: DB, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
 }
 
 /** The value of the session cookie in a Cookie header, if any. */

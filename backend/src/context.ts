@@ -1,18 +1,22 @@
 import type { FastifyRequest } from 'fastify';
 import type { Sessions, User } from './auth';
-import { dayOf, type DB } from './db';
+import { dayOf, type DB, type Store } from './db';
 import { HttpError, MSG } from './errors';
 import type { LoginLimiter } from './login_limit';
 import type { Storage } from './storage';
 
 export interface Ctx {
+  /** The query builder on this server's database (`store.db`). */
   db: DB;
+  store: Store;
   storage: Storage;
   now: () => number;
   /** Largest evidence file accepted, in bytes. */
   evidenceMaxBytes: number;
   sessions: Sessions;
   loginLimiter: LoginLimiter;
+  /** Resolves once this server's received-requests log entries so far are written (read-your-writes for Central). */
+  flushReceived: () => Promise<void>;
 }
 
 declare module 'fastify' {

@@ -32,6 +32,7 @@ export const MSG = {
   headersTooLarge: 'Las cabeceras de la petición son demasiado grandes',
   internal: 'Error interno del servidor',
   closing: 'El servidor se está deteniendo',
+  databaseDown: 'La base de datos no responde',
   loneSurrogate: 'El cuerpo de la petición contiene texto con caracteres no válidos',
   unsupportedCharset: 'El cuerpo JSON debe estar codificado en UTF-8',
 } as const;

@@ -1,12 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { isPostgresUrl, redactUrl } from './db';
 import { passwordsFromEnv } from './seed';
 import { buildServer } from './server';
 
 export interface CliOptions {
   port: number;
   host: string;
+  /** An SQLite file, ":memory:", or a PostgreSQL URL. */
   dbPath: string;
+  /** Where uploads go; servers sharing a PostgreSQL database must share this folder. */
+  uploadsDir?: string;
 }
 
 export const DEFAULT_DB_PATH = join(__dirname, '..', 'data', 'korvan.db');
@@ -23,9 +27,16 @@ export function sessionIdleFromEnv(env: NodeJS.ProcessEnv): number | undefined {
   return hours * 3600 * 1000;
 }
 
-/** `--port N` (default 4000), `--host H` (default 127.0.0.1), `--db PATH` (default backend/data/korvan.db). */
-export function parseArgs(argv: string[]): CliOptions {
-  const opts: CliOptions = { port: 4000, host: '127.0.0.1', dbPath: DEFAULT_DB_PATH };
+/**
+ * `--port N` (default 4000), `--host H` (default 127.0.0.1), `--db PATH|URL` (default `KORVAN_DATABASE_URL`,
+ * else backend/data/korvan.db), `--uploads DIR` (default `KORVAN_UPLOADS_DIR`, else next to the SQLite file,
+ * or backend/data/uploads for PostgreSQL).
+ */
+export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = {}): CliOptions {
+  const opts: CliOptions = {
+    port: 4000, host: '127.0.0.1', dbPath: env.KORVAN_DATABASE_URL || DEFAULT_DB_PATH,
+    ...(env.KORVAN_UPLOADS_DIR ? { uploadsDir: env.KORVAN_UPLOADS_DIR } : {}),
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -41,6 +52,7 @@ export function parseArgs(argv: string[]): CliOptions {
       opts.port = port;
     } else if (name === '--host') opts.host = value();
     else if (name === '--db') opts.dbPath = value();
+    else if (name === '--uploads') opts.uploadsDir = value();
     else throw new Error(`Opción desconocida: ${arg}`);
   }
   return opts;
@@ -50,15 +62,22 @@ export async function runMain(argv: string[]): Promise<void> {
   let opts: CliOptions;
   let sessionIdleMs: number | undefined;
   try {
-    opts = parseArgs(argv);
+    opts = parseArgs(argv, process.env);
     sessionIdleMs = sessionIdleFromEnv(process.env);
   } catch (err) {
     console.error((err as Error).message);
-    console.error('Uso: tsx backend/src/main.ts [--port 4000] [--host 127.0.0.1] [--db backend/data/korvan.db]');
+    console.error('Uso: tsx backend/src/main.ts [--port 4000] [--host 127.0.0.1] [--db backend/data/korvan.db | --db postgres://…] [--uploads DIR]');
     process.exit(2);
   }
-  if (opts.dbPath !== ':memory:') mkdirSync(dirname(resolve(opts.dbPath)), { recursive: true });
-  const app = await buildServer({ dbPath: opts.dbPath, seedPasswords: passwordsFromEnv(process.env), sessionIdleMs });
+  if (opts.dbPath !== ':memory:' && !isPostgresUrl(opts.dbPath)) mkdirSync(dirname(resolve(opts.dbPath)), { recursive: true });
+  let app;
+  try {
+    app = await buildServer({ dbPath: opts.dbPath, uploadsDir: opts.uploadsDir, seedPasswords: passwordsFromEnv(process.env), sessionIdleMs });
+  } catch (err) {
+    const where = isPostgresUrl(opts.dbPath) ? redactUrl(opts.dbPath) : opts.dbPath;
+    console.error(`No se pudo abrir la base de datos ${where}: ${(err as Error).message}`);
+    process.exit(1);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -77,56 +77,48 @@ export const SEED_CHECKPOINTS = [
 ] as const;
 
 /** Fills a newly created database with the demo site, people, orders, round and inspection zones. */
-export function seedDatabase(db: DB, now: number, passwords: Partial<Record<DemoKey, string>> = {}): void {
+export async function seedDatabase(db: DB, now: number, passwords: Partial<Record<DemoKey, string>> = {}): Promise<void> {
   const f = SEED_FACILITY;
-  db.transaction(() => {
-    db.prepare(
-      'INSERT INTO facilities (id, name, client_id, address, center_lat, center_lon, radius_m) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(f.id, f.name, f.clientId, f.address, f.centerLat, f.centerLon, f.radiusM);
+  await db.insertInto('facilities').values({
+    id: f.id, name: f.name, client_id: f.clientId, address: f.address, center_lat: f.centerLat, center_lon: f.centerLon, radius_m: f.radiusM,
+  }).execute();
 
-    const insertUser = db.prepare(
-      `INSERT INTO users (id, email, name, role, guard_id, person_id, facility, client_id, shift, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const a of DEMO_ACCOUNTS) {
-      insertUser.run(
-        a.userId, a.email, a.name, a.role, a.guardId, a.guardId || a.userId, a.facility,
-        a.role === 'central' ? '' : f.clientId, a.shift, hashPassword(passwords[a.key] ?? a.password), now,
-      );
-    }
+  await db.insertInto('users').values(DEMO_ACCOUNTS.map((a) => ({
+    id: a.userId, email: a.email, name: a.name, role: a.role, guard_id: a.guardId, person_id: a.guardId || a.userId,
+    facility: a.facility, client_id: a.role === 'central' ? '' : f.clientId, shift: a.shift,
+    password_hash: hashPassword(passwords[a.key] ?? a.password), created_at: now,
+  }))).execute();
 
-    const insertOrder = db.prepare(
-      `INSERT INTO orders (guard_id, title, detail, priority, status, facility, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const min = 60_000;
-    const orders: [string, string, string, string, string, number][] = [
-      ['G-001', 'Entregar llaves al turno de tarde', 'Llaves de la sala de calderas y del cuarto de limpieza, con firma en el libro.', 'LOW', 'accepted', 180],
-      ['G-001', 'Ronda por los muelles de carga', 'Comprobar que las puertas de los muelles 1 a 4 quedan cerradas tras la última descarga.', 'MEDIUM', 'pending', 90],
-      ['G-001', 'Control de accesos en la garita', 'Identificar a todo visitante y anotarlo en el registro de entradas.', 'HIGH', 'pending', 30],
-      ['G-002', 'Vigilancia del aparcamiento P-2', 'Pasar cada hora por las plantas -1 y -2 y avisar de vehículos mal estacionados.', 'MEDIUM', 'pending', 120],
-      ['G-002', 'Revisar salidas de emergencia', 'Verificar que ninguna salida de emergencia está bloqueada.', 'HIGH', 'pending', 45],
-    ];
-    for (const [guard, title, detail, priority, status, ago] of orders) {
-      insertOrder.run(guard, title, detail, priority, status, f.name, now - ago * min, now - ago * min);
-    }
+  const min = 60_000;
+  const orders: [string, string, string, string, string, number][] = [
+    ['G-001', 'Entregar llaves al turno de tarde', 'Llaves de la sala de calderas y del cuarto de limpieza, con firma en el libro.', 'LOW', 'accepted', 180],
+    ['G-001', 'Ronda por los muelles de carga', 'Comprobar que las puertas de los muelles 1 a 4 quedan cerradas tras la última descarga.', 'MEDIUM', 'pending', 90],
+    ['G-001', 'Control de accesos en la garita', 'Identificar a todo visitante y anotarlo en el registro de entradas.', 'HIGH', 'pending', 30],
+    ['G-002', 'Vigilancia del aparcamiento P-2', 'Pasar cada hora por las plantas -1 y -2 y avisar de vehículos mal estacionados.', 'MEDIUM', 'pending', 120],
+    ['G-002', 'Revisar salidas de emergencia', 'Verificar que ninguna salida de emergencia está bloqueada.', 'HIGH', 'pending', 45],
+  ];
+  // One statement per row, in this order: the ids (T-1 …) follow the list.
+  for (const [guard, title, detail, priority, status, ago] of orders) {
+    await db.insertInto('orders').values({
+      guard_id: guard, title, detail, priority, status, facility: f.name, created_at: now - ago * min, updated_at: now - ago * min,
+    }).execute();
+  }
 
-    const sup = demoAccount('supervisor');
-    db.prepare(
-      `INSERT INTO assignments (supervisor_id, supervisor_name, facility_str, schedule, zones, checkpoints, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      sup.userId, sup.name, f.name, 'Lunes a viernes · 08:00–16:00',
-      JSON.stringify(['Acceso principal', 'Muelles de carga', 'Aparcamiento P-2']),
-      JSON.stringify(SEED_CHECKPOINTS), now,
-    );
+  const sup = demoAccount('supervisor');
+  await db.insertInto('assignments').values({
+    supervisor_id: sup.userId, supervisor_name: sup.name, facility_str: f.name, schedule: 'Lunes a viernes · 08:00–16:00',
+    zones: JSON.stringify(['Acceso principal', 'Muelles de carga', 'Aparcamiento P-2']),
+    checkpoints: JSON.stringify(SEED_CHECKPOINTS), created_at: now,
+  }).execute();
 
-    const insertTask = db.prepare(
-      `INSERT INTO supervisor_tasks (supervisor_id, title, description, zone_name, priority, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    insertTask.run(sup.userId, 'Revisión de cámaras del perímetro', 'Comprobar que las 12 cámaras del vallado graban y dan imagen nítida.', 'Perímetro exterior', 'ALTA', 'PENDIENTE', now - 60 * min);
-    insertTask.run(sup.userId, 'Control de extintores', 'Revisar la fecha de revisión y el precinto de los extintores del vestíbulo.', 'Planta baja — vestíbulo', 'MEDIA', 'EN_PROGRESO', now - 40 * min);
-    insertTask.run(sup.userId, 'Inspección de iluminación', 'Anotar las luminarias fundidas de las rampas y plazas.', 'Aparcamiento P-2', 'BAJA', 'PENDIENTE', now - 20 * min);
-  })();
+  const tasks: [string, string, string, string, string, number][] = [
+    ['Revisión de cámaras del perímetro', 'Comprobar que las 12 cámaras del vallado graban y dan imagen nítida.', 'Perímetro exterior', 'ALTA', 'PENDIENTE', 60],
+    ['Control de extintores', 'Revisar la fecha de revisión y el precinto de los extintores del vestíbulo.', 'Planta baja — vestíbulo', 'MEDIA', 'EN_PROGRESO', 40],
+    ['Inspección de iluminación', 'Anotar las luminarias fundidas de las rampas y plazas.', 'Aparcamiento P-2', 'BAJA', 'PENDIENTE', 20],
+  ];
+  for (const [title, description, zone, priority, status, ago] of tasks) {
+    await db.insertInto('supervisor_tasks').values({
+      supervisor_id: sup.userId, title, description, zone_name: zone, priority, status, created_at: now - ago * min,
+    }).execute();
+  }
 }

@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SESSION_IDLE_MS, Sessions, tokenFromCookieHeader } from './auth';
 import type { Ctx } from './context';
-import { openDatabase } from './db';
+import { isPostgresUrl, openStore } from './db';
 import { HttpError, MSG } from './errors';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login_limit';
 import { registerAuthRoutes } from './routes/auth';
@@ -18,12 +18,18 @@ import { registerSosRoutes } from './routes/sos';
 import { registerSupervisorRoutes } from './routes/supervisor';
 import { seedDatabase, type DemoKey } from './seed';
 import { Storage } from './storage';
+import type { NewRow } from './store/tables';
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:". */
+  /** The database: an SQLite file, ":memory:", or a PostgreSQL URL (`postgres://user:password@host/name`). */
   dbPath: string;
-  /** Where uploads are kept; default "uploads" next to the database (a temporary folder for ":memory:"). */
+  /**
+   * Where uploads are kept; default "uploads" next to an SQLite file, a temporary folder for ":memory:",
+   * and `backend/data/uploads` for PostgreSQL. Servers sharing one database must share this folder too.
+   */
   uploadsDir?: string;
+  /** Connections to PostgreSQL this server may hold (default 20). */
+  poolSize?: number;
   logger?: boolean;
   /** Clock in milliseconds since the epoch (tests). */
   now?: () => number;
@@ -57,6 +63,8 @@ export const REQUEST_TIMEOUT_MS = 45 * 60_000;
 /** The largest JSON body any route takes (an SOS clip), so every accepted JSON body is kept whole. */
 export const RECEIVED_BODY_MAX_BYTES = 16 * 1024 * 1024;
 export const RECEIVED_MAX_ROWS = 200_000;
+/** Uploads of a server on PostgreSQL when no folder is given. */
+export const DEFAULT_SHARED_UPLOADS = join(__dirname, '..', 'data', 'uploads');
 
 /** The charset a JSON body declares, in lower case, or undefined. */
 function declaredCharset(contentType: string | undefined): string | undefined {
@@ -128,23 +136,29 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const { db, created } = openDatabase(options.dbPath);
-  if (created) seedDatabase(db, now(), options.seedPasswords);
+  const store = await openStore(options.dbPath, {
+    poolSize: options.poolSize,
+    onCreate: (trx) => seedDatabase(trx, now(), options.seedPasswords),
+  });
+  const { db } = store;
 
   let tempUploads: string | undefined;
   let uploadsDir = options.uploadsDir;
   if (!uploadsDir) {
     if (options.dbPath === ':memory:') uploadsDir = tempUploads = mkdtempSync(join(tmpdir(), 'korvan-uploads-'));
+    else if (isPostgresUrl(options.dbPath)) uploadsDir = DEFAULT_SHARED_UPLOADS;
     else uploadsDir = join(dirname(resolve(options.dbPath)), 'uploads');
   }
   const sessions = new Sessions(db, options.sessionIdleMs ?? SESSION_IDLE_MS);
   const ctx: Ctx = {
     db,
+    store,
     storage: new Storage(uploadsDir),
     now,
     evidenceMaxBytes: options.evidenceMaxBytes ?? EVIDENCE_MAX_BYTES,
     sessions,
-    loginLimiter: new LoginLimiter(db, options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
+    loginLimiter: new LoginLimiter(store, options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
+    flushReceived: async () => undefined,
   };
   const receivedBodyMax = options.receivedBodyMaxBytes ?? RECEIVED_BODY_MAX_BYTES;
   const receivedMaxRows = options.receivedMaxRows ?? RECEIVED_MAX_ROWS;
@@ -181,10 +195,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   });
   // Received-log entries still waiting are written before the database closes.
-  let finishReceived = (): void => undefined;
+  let finishReceived = async (): Promise<void> => undefined;
   app.addHook('onClose', async () => {
-    finishReceived();
-    db.close();
+    await finishReceived();
+    await store.close();
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true });
   });
 
@@ -229,7 +243,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (closing) throw new HttpError(503, MSG.closing);
     const config = req.routeOptions.config;
     const token = tokenFromCookieHeader(req.headers.cookie);
-    const user = token ? sessions.user(token, now()) : undefined;
+    const user = token ? await sessions.user(token, now()) : undefined;
     if (user) req.user = user;
     // Public routes, and paths that match no route (answered 404 by the not-found handler).
     if (config?.public || req.routeOptions.url === undefined) return;
@@ -239,35 +253,39 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // The received-requests log: method, path, status, size and time of every request to a recorded route;
   // the body only when it was accepted and not larger than the cap. Only the newest entries are kept.
-  const insertReceived = db.prepare(
-    `INSERT INTO received (kind, method, url, user_id, person_id, status, ts, content_type, body, body_size)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const pruneReceived = db.prepare('DELETE FROM received WHERE id <= ?');
   let insertsSincePrune = 0;
   // Entries of the requests answered in one turn of the event loop are written together, in one
-  // transaction, right after that turn (before the next request is read).
-  let pendingReceived: unknown[][] = [];
-  const writeReceived = db.transaction((rows: unknown[][]) => {
+  // statement, right after that turn. One write runs at a time; entries that arrive meanwhile wait for
+  // the next one. The prune counter is this server's own: with several servers each prunes by the
+  // shared ids, so the log still keeps about `receivedMaxRows` entries.
+  let pendingReceived: NewRow<'received'>[] = [];
+  let writing: Promise<void> | undefined;
+  const writeReceived = async (rows: NewRow<'received'>[]): Promise<void> => {
     let last = 0;
-    for (const row of rows) last = Number(insertReceived.run(...row).lastInsertRowid);
+    for (let i = 0; i < rows.length; i += 500) {
+      const written = await db.insertInto('received').values(rows.slice(i, i + 500)).returning('id').execute();
+      for (const r of written) last = Math.max(last, r.id);
+    }
     insertsSincePrune += rows.length;
     if (insertsSincePrune >= Math.min(1000, receivedMaxRows)) {
       insertsSincePrune = 0;
-      pruneReceived.run(last - receivedMaxRows);
+      await db.deleteFrom('received').where('id', '<=', last - receivedMaxRows).execute();
     }
-  });
-  const flushReceived = (): void => {
+  };
+  const flushReceived = async (): Promise<void> => {
+    while (writing) await writing;
     const rows = pendingReceived;
     pendingReceived = [];
     if (rows.length === 0) return;
+    writing = writeReceived(rows).catch((err: unknown) => app.log.error(err));
     try {
-      writeReceived(rows);
-    } catch (err) {
-      app.log.error(err);
+      await writing;
+    } finally {
+      writing = undefined;
     }
   };
   finishReceived = flushReceived;
+  ctx.flushReceived = flushReceived;
   app.addHook('onResponse', async (req, reply) => {
     const kind = req.routeOptions.config?.record;
     if (!kind || !req.user) return;
@@ -276,14 +294,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const size = body === undefined ? 0 : Buffer.byteLength(body);
     const kept = body !== undefined && reply.statusCode < 400 && size <= receivedBodyMax ? body : null;
     req.rawBody = undefined;
-    if (pendingReceived.length === 0) setImmediate(flushReceived);
-    pendingReceived.push([
-      kind, req.method, req.url, req.user.id, req.user.personId, reply.statusCode, now(),
-      req.headers['content-type'] ?? null, kept, size,
-    ]);
+    if (pendingReceived.length === 0) setImmediate(() => void flushReceived());
+    pendingReceived.push({
+      kind, method: req.method, url: req.url, user_id: req.user.id, person_id: req.user.personId, status: reply.statusCode,
+      ts: now(), content_type: req.headers['content-type'] ?? null, body: kept, body_size: size,
+    });
   });
 
-  app.get('/api/health', { config: { public: true } }, async () => ({ ok: true }));
+  // Each server answers for its own connection to the database.
+  app.get('/api/health', { config: { public: true } }, async (req, reply) => {
+    const health = await store.health();
+    if (health.ok) return { ok: true, database: { engine: store.engine, ok: true } };
+    req.log.error(`database: ${health.error}`);
+    if (!options.logger) console.error(`[backend] /api/health: database ${store.location}: ${health.error}`);
+    return reply.code(503).send({ ok: false, error: MSG.databaseDown, database: { engine: store.engine, ok: false } });
+  });
 
   registerAuthRoutes(app, ctx);
   registerFieldRoutes(app, ctx);

@@ -1,5 +1,6 @@
 import { DEMO_ACCOUNTS } from '../src/seed';
 import { startHarness, type Harness } from './harness';
+import { TEST_ENGINE } from './test_db';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -126,10 +127,11 @@ describe('sessions', () => {
   test('passwords and tokens are stored only as salted hashes', async () => {
     const cookie = await h.cookie('guardia1');
     const { db } = h.app.korvan;
-    const rows = db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[];
+    const rows = await db.selectFrom('users').select('password_hash').execute();
     for (const r of rows) expect(r.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
     expect(new Set(rows.map((r) => r.password_hash.split('$')[4])).size).toBe(rows.length);
-    const dump = JSON.stringify(db.prepare('SELECT * FROM users').all()) + JSON.stringify(db.prepare('SELECT * FROM sessions').all());
+    const dump = JSON.stringify(await db.selectFrom('users').selectAll().execute())
+      + JSON.stringify(await db.selectFrom('sessions').selectAll().execute());
     for (const a of DEMO_ACCOUNTS) expect(dump.includes(a.password)).toBe(false);
     expect(dump.includes(cookie.split('=')[1])).toBe(false);
   });
@@ -138,7 +140,7 @@ describe('sessions', () => {
 test('GET /api/health needs no session', async () => {
   const res = await h.req('GET', '/api/health');
   expect(res.status).toBe(200);
-  expect(res.json()).toEqual({ ok: true });
+  expect(res.json()).toEqual({ ok: true, database: { engine: TEST_ENGINE, ok: true } });
 });
 
 test.each([['a signed-in user', 'guardia1'], ['nobody', undefined]] as const)('an unknown path is 404 with a Spanish error for %s', async (_n, as) => {

@@ -40,7 +40,7 @@ describe('JSON texts must be whole Unicode', () => {
     expect(await post('/api/guard-presence', guard, raw)).toEqual({
       status: 400, json: { error: 'El cuerpo de la petición contiene texto con caracteres no válidos' },
     });
-    expect(s.app.korvan.db.prepare('SELECT COUNT(*) AS n FROM presence').get()).toEqual({ n: 0 });
+    expect(await s.app.korvan.db.selectFrom('presence').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 });
   });
 
   test('a surrogate pair, escaped or not, is a character like any other', async () => {
@@ -49,7 +49,7 @@ describe('JSON texts must be whole Unicode', () => {
     for (const raw of [presenceWith('guardName', 'Lucía \\ud83d\\ude00'), presenceWith('guardName', 'Lucía 😀')]) {
       expect((await post('/api/guard-presence', guard, raw)).status).toBe(200);
     }
-    const names = s.app.korvan.db.prepare('SELECT guard_name FROM presence ORDER BY id').pluck().all();
+    const names = (await s.app.korvan.db.selectFrom('presence').select('guard_name').orderBy('id').execute()).map((r) => r.guard_name);
     expect(names).toEqual(['Lucía 😀', 'Lucía 😀']);
   });
 });
@@ -91,7 +91,7 @@ describe('time limits', () => {
       socket.on('close', () => resolve({ closed: true, answer }));
     });
     expect(outcome.closed).toBe(true);
-    expect(s.app.korvan.db.prepare('SELECT COUNT(*) AS n FROM presence').get()).toEqual({ n: 0 });
+    expect(await s.app.korvan.db.selectFrom('presence').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 });
   });
 
   test('the limits leave room for the largest upload on a slow link', () => {

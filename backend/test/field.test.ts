@@ -77,7 +77,8 @@ describe('POST /api/guard-presence', () => {
       expect((await send({ lat: '40.4761000', capturedAt: now - HOUR })).status).toBe(200);
       expect((await send({ lat: '40.4762000', capturedAt: now - HOUR / 2 })).status).toBe(200);
       expect(await lastPosition()).toMatchObject({ lastSeenAt: now, lat: 40.4765 });
-      const times = h.app.korvan.db.prepare('SELECT ts, lat FROM presence WHERE person_id = ? AND ts >= ? ORDER BY id').all('G-002', now - HOUR);
+      const times = await h.app.korvan.db.selectFrom('presence').select(['ts', 'lat'])
+        .where('person_id', '=', 'G-002').where('ts', '>=', now - HOUR).orderBy('id').execute();
       expect(times).toEqual([{ ts: now, lat: 40.4765 }, { ts: now - HOUR, lat: 40.4761 }, { ts: now - HOUR / 2, lat: 40.4762 }]);
     });
 

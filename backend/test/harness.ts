@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { demoAccount, type DemoKey } from '../src/seed';
 import { buildServer } from '../src/server';
+import { freshDatabase } from './test_db';
 
 /** 2026-03-10 10:00 local time: a weekday morning, far from midnight. */
 export const T0 = new Date(2026, 2, 10, 10, 0, 0).getTime();
@@ -36,14 +37,18 @@ export interface Res {
   json: () => any; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
-/** A real server on an ephemeral port with an in-memory database and a temporary uploads folder. */
+/**
+ * A real server on an ephemeral port with a new database of the engine under test (in memory for SQLite)
+ * and a temporary uploads folder.
+ */
 export async function startHarness(options: { evidenceMaxBytes?: number } = {}): Promise<Harness> {
   const uploads = mkdtempSync(join(tmpdir(), 'korvan-test-'));
   const clock = { now: T0 };
   // Tests move the clock on by days while reusing their cookies: sessions here stay alive for a week of
   // idleness (the idle limit itself is tested with its own servers).
+  const database = await freshDatabase();
   const app = await buildServer({
-    dbPath: ':memory:', uploadsDir: uploads, now: () => clock.now, sessionIdleMs: 7 * 24 * 3600 * 1000, ...options,
+    dbPath: database.location, uploadsDir: uploads, now: () => clock.now, sessionIdleMs: 7 * 24 * 3600 * 1000, ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -93,6 +98,7 @@ export async function startHarness(options: { evidenceMaxBytes?: number } = {}):
     },
     close: async () => {
       await app.close();
+      await database.drop();
       rmSync(uploads, { recursive: true, force: true });
     },
   };

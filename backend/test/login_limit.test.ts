@@ -6,6 +6,7 @@ import { delayAfter, type LimitPolicy, type LoginLimits } from '../src/login_lim
 import { tooManyLoginsMessage } from '../src/routes/auth';
 import { demoAccount } from '../src/seed';
 import { startWith, type Custom } from './server_with';
+import { freshDatabase } from './test_db';
 
 const OPEN: LimitPolicy = { freeFailures: 1000, firstDelayMs: 1000, maxDelayMs: 1000, forgetAfterMs: 60_000 };
 const STRICT: LimitPolicy = { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 4000, forgetAfterMs: 60_000 };
@@ -77,6 +78,16 @@ describe('failed logins', () => {
     expect(all.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 429, 429, 429, 429, 429, 429]);
   });
 
+  test('tries that reach the counters out of the order they started in wait only for real blocks', async () => {
+    s = await startWith({ loginLimits: { account: STRICT, address: OPEN } });
+    const limiter = s.app.korvan.loginLimiter;
+    // Another account's try, started later, got to the address counter first.
+    expect(await limiter.begin('otro@korvan.example', '10.0.0.9', s.clock.now + 5)).toBe(0);
+    expect(await limiter.begin('guardia1@korvan.example', '10.0.0.9', s.clock.now)).toBe(0);
+    await limiter.succeeded('otro@korvan.example', '10.0.0.9');
+    expect(await limiter.begin('guardia2@korvan.example', '10.0.0.9', s.clock.now)).toBe(0);
+  });
+
   test('a password check leaves the event loop free for other requests', async () => {
     s = await startWith();
     const a = demoAccount('guardia1');
@@ -95,9 +106,9 @@ describe('failed logins', () => {
 test('two servers on one database share the counters', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'korvan-shared-'));
   const limits: LoginLimits = { account: STRICT, address: OPEN };
-  const dbPath = join(dir, 'korvan.db');
-  const first = await startWith({ dbPath, uploadsDir: join(dir, 'uploads'), loginLimits: limits });
-  const second = await startWith({ dbPath, uploadsDir: join(dir, 'uploads'), loginLimits: limits });
+  const database = await freshDatabase({ shared: true });
+  const first = await startWith({ dbPath: database.location, uploadsDir: join(dir, 'uploads'), loginLimits: limits });
+  const second = await startWith({ dbPath: database.location, uploadsDir: join(dir, 'uploads'), loginLimits: limits });
   try {
     const a = demoAccount('guardia1');
     for (const server of [first, second, first, second]) expect((await server.login('guardia1', 'mal')).status).toBe(401);
@@ -106,6 +117,7 @@ test('two servers on one database share the counters', async () => {
   } finally {
     await first.close();
     await second.close();
+    await database.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 });

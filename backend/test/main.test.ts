@@ -3,17 +3,23 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { DEFAULT_DB_PATH, parseArgs } from '../src/main';
 import { passwordsFromEnv } from '../src/seed';
 import { buildServer } from '../src/server';
+import { freshDatabase, TEST_ENGINE, type TestDatabase } from './test_db';
 
 describe('command line', () => {
+  const PG = 'postgres://korvan:secreto@db.interno:5432/korvan';
   test.each([
-    [[], { port: 4000, host: '127.0.0.1', dbPath: DEFAULT_DB_PATH }],
-    [['--port', '4100', '--db', ':memory:'], { port: 4100, host: '127.0.0.1', dbPath: ':memory:' }],
-    [['--host=0.0.0.0', '--port=0', '--db=x.db'], { port: 0, host: '0.0.0.0', dbPath: 'x.db' }],
-  ])('%j', (argv, expected) => {
-    expect(parseArgs(argv)).toEqual(expected);
+    [[], {}, { port: 4000, host: '127.0.0.1', dbPath: DEFAULT_DB_PATH }],
+    [['--port', '4100', '--db', ':memory:'], {}, { port: 4100, host: '127.0.0.1', dbPath: ':memory:' }],
+    [['--host=0.0.0.0', '--port=0', '--db=x.db'], {}, { port: 0, host: '0.0.0.0', dbPath: 'x.db' }],
+    [['--db', PG, '--uploads', '/srv/korvan'], {}, { port: 4000, host: '127.0.0.1', dbPath: PG, uploadsDir: '/srv/korvan' }],
+    [[], { KORVAN_DATABASE_URL: PG, KORVAN_UPLOADS_DIR: '/srv/korvan' }, { port: 4000, host: '127.0.0.1', dbPath: PG, uploadsDir: '/srv/korvan' }],
+    [['--db', 'x.db', '--uploads=/tmp/u'], { KORVAN_DATABASE_URL: PG, KORVAN_UPLOADS_DIR: '/srv/korvan' }, { port: 4000, host: '127.0.0.1', dbPath: 'x.db', uploadsDir: '/tmp/u' }],
+  ])('%j with %j', (argv, env, expected) => {
+    expect(parseArgs(argv, env)).toStrictEqual(expected);
   });
 
   test.each([
@@ -48,13 +54,22 @@ test('demo passwords can be set before the database is created', async () => {
 
 describe('the started program', () => {
   let dir: string;
-  beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'korvan-main-')); });
-  afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
+  let pgDatabase: TestDatabase | undefined;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvan-main-'));
+    if (TEST_ENGINE === 'postgres') pgDatabase = await freshDatabase();
+  });
+  afterAll(async () => {
+    await pgDatabase?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   test('creates and seeds its database, prints one line when listening, and stops cleanly on SIGTERM', async () => {
-    const db = join(dir, 'data', 'korvan.db');
+    // SQLite: a file, uploads next to it. PostgreSQL: the database by URL, uploads in the folder given.
+    const db = pgDatabase?.location ?? join(dir, 'data', 'korvan.db');
+    const uploads = pgDatabase ? ['--uploads', join(dir, 'data', 'uploads')] : [];
     const tsx = require.resolve('tsx/cli', { paths: [__dirname] });
-    const child = spawn(process.execPath, [tsx, resolve(__dirname, '../src/main.ts'), '--port', '0', '--db', db], {
+    const child = spawn(process.execPath, [tsx, resolve(__dirname, '../src/main.ts'), '--port', '0', '--db', db, ...uploads], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -84,9 +99,16 @@ describe('the started program', () => {
     expect(await exited).toBe(0);
     expect(out).toBe(`Backend listening on ${base}\nBackend stopping (SIGTERM)\n`);
     expect(existsSync(join(dir, 'data', 'uploads', 'voice'))).toBe(true);
-    const check = new Database(db, { readonly: true });
-    expect(check.prepare('SELECT message FROM chat').all()).toEqual([{ message: 'último mensaje antes de parar' }]);
-    expect(check.pragma('journal_mode', { simple: true })).toBe('wal');
-    check.close();
+    if (pgDatabase) {
+      const check = new pg.Client({ connectionString: pgDatabase.location });
+      await check.connect();
+      expect((await check.query('SELECT message FROM chat')).rows).toEqual([{ message: 'último mensaje antes de parar' }]);
+      await check.end();
+    } else {
+      const check = new Database(db, { readonly: true });
+      expect(check.prepare('SELECT message FROM chat').all()).toEqual([{ message: 'último mensaje antes de parar' }]);
+      expect(check.pragma('journal_mode', { simple: true })).toBe('wal');
+      check.close();
+    }
   }, 30_000);
 });

@@ -5,8 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import { demoAccount, type DemoKey } from '../src/seed';
 import { buildServer, type ServerOptions } from '../src/server';
 import { T0 } from './harness';
+import { freshDatabase } from './test_db';
 
-/** A server on an ephemeral port built with the given options, its clock under the test's control. */
+/**
+ * A server on an ephemeral port built with the given options, its clock under the test's control; on a new
+ * database of the engine under test unless `dbPath` is given.
+ */
 export interface Custom {
   app: FastifyInstance;
   base: string;
@@ -18,7 +22,8 @@ export interface Custom {
 export async function startWith(options: Partial<ServerOptions> = {}): Promise<Custom> {
   const dir = mkdtempSync(join(tmpdir(), 'korvan-custom-'));
   const clock = { now: T0 };
-  const app = await buildServer({ dbPath: ':memory:', uploadsDir: join(dir, 'uploads'), now: () => clock.now, ...options });
+  const database = options.dbPath === undefined ? await freshDatabase() : undefined;
+  const app = await buildServer({ dbPath: database?.location ?? ':memory:', uploadsDir: join(dir, 'uploads'), now: () => clock.now, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -39,6 +44,7 @@ export async function startWith(options: Partial<ServerOptions> = {}): Promise<C
     },
     close: async () => {
       await app.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { hashPassword } from '../src/auth';
 import { demoAccount, SEED_CHECKPOINTS } from '../src/seed';
 import { buildServer } from '../src/server';
 import { lastReceived, presenceBody, startHarness, T0, type Harness } from './harness';
+import { freshDatabase, type TestDatabase } from './test_db';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -201,9 +201,10 @@ describe('inspection zones: /api/supervisor-tasks', () => {
 });
 
 describe('the assignment list with two supervisors', () => {
-  // A second supervisor is added to a database on disk, next to the seeded one.
+  // A second supervisor is added to the database, next to the seeded one.
   let dir: string;
   let app: Awaited<ReturnType<typeof buildServer>>;
+  let database: TestDatabase;
   let base: string;
 
   const login = async (email: string, password: string) => {
@@ -219,16 +220,12 @@ describe('the assignment list with two supervisors', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvan-sup-'));
-    const dbPath = join(dir, 'k.db');
-    const first = await buildServer({ dbPath, uploadsDir: join(dir, 'up'), now: () => T0 });
-    await first.close();
-    const db = new Database(dbPath);
-    db.prepare(
-      `INSERT INTO users (id, email, name, role, guard_id, person_id, facility, client_id, shift, password_hash, created_at)
-       VALUES ('U-2002', 'sup2@korvan.example', 'Marta Vidal', 'supervisor', '', 'U-2002', '', '', '', ?, ?)`,
-    ).run(hashPassword('Otra-Clave-2'), T0);
-    db.close();
-    app = await buildServer({ dbPath, uploadsDir: join(dir, 'up'), now: () => T0 });
+    database = await freshDatabase();
+    app = await buildServer({ dbPath: database.location, uploadsDir: join(dir, 'up'), now: () => T0 });
+    await app.korvan.db.insertInto('users').values({
+      id: 'U-2002', email: 'sup2@korvan.example', name: 'Marta Vidal', role: 'supervisor', guard_id: '', person_id: 'U-2002',
+      facility: '', client_id: '', shift: '', password_hash: hashPassword('Otra-Clave-2'), created_at: T0,
+    }).execute();
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -242,6 +239,7 @@ describe('the assignment list with two supervisors', () => {
 
   afterAll(async () => {
     await app.close();
+    await database.drop();
     rmSync(dir, { recursive: true, force: true });
   });
 

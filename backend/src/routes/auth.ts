@@ -20,15 +20,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const password = text(body, 'password');
     if (email.trim() === '' || password === '') throw new HttpError(400, 'Introduce tu email y contraseña');
     const account = normalEmail(email);
-    const wait = ctx.loginLimiter.begin(account, req.ip, ctx.now());
+    const wait = await ctx.loginLimiter.begin(account, req.ip, ctx.now());
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new HttpError(429, tooManyLoginsMessage(wait));
     }
     const user = await checkCredentials(ctx.db, email, password);
     if (!user) throw new HttpError(401, MSG.badCredentials);
-    ctx.loginLimiter.succeeded(account, req.ip);
-    const token = ctx.sessions.create(user.id, ctx.now());
+    await ctx.loginLimiter.succeeded(account, req.ip);
+    const token = await ctx.sessions.create(user.id, ctx.now());
     reply.header('Set-Cookie', sessionCookie(token));
     return profileOf(user);
   });
@@ -40,7 +40,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/auth/logout', async (req, reply) => {
     const token = tokenFromCookieHeader(req.headers.cookie);
-    if (token) deleteSession(ctx.db, token);
+    if (token) await deleteSession(ctx.db, token);
     reply.header('Set-Cookie', clearedCookie());
     return { ok: true };
   });

@@ -6,13 +6,14 @@ import {
   type InspectionZone, type Order, type OrdersAnswer, type ReportItem, type SosIncident,
 } from '../central_types';
 import { parseId, startOfDay, userOf, type Ctx } from '../context';
+import type { DB, Row } from '../db';
 import { HttpError, MSG } from '../errors';
 import { discard, formText, readMultipart } from '../multipart';
 import { asObject, coordNum, num, optOneOf, optText, queryInt, queryText, requiredQuery, text, type Json } from '../validate';
 import { tooManyLoginsMessage } from './auth';
 import { orderJson } from './field';
 import { messageJson, storeVoice, voiceJson, VOICE_MAX_BYTES, type VoiceRow } from './radio';
-import { resolveIncident, type SosIncidentRow } from './sos';
+import { resolveIncident, SOS_ALREADY_RESOLVED, type SosIncidentRow } from './sos';
 import {
   assignmentJson, currentAssignment, taskJson, TASK_PRIORITIES, type AssignmentRow, type Checkpoint, type TaskRow,
 } from './supervisor';
@@ -22,72 +23,9 @@ export const INLINE_BODY_MAX = 256 * 1024;
 
 const ORDER_PRIORITIES = ['HIGH', 'MEDIUM', 'LOW'] as const;
 
-interface ReceivedRow {
-  id: number;
-  kind: string;
-  method: string;
-  url: string;
-  user_id: string | null;
-  person_id: string | null;
-  status: number;
-  ts: number;
-  content_type: string | null;
-  body: string | null;
-  body_size: number;
-}
-
-interface SosPostRow {
-  id: number;
-  incident_id: number;
-  ts: number;
-  kind: string;
-  message: string;
-  lat: string;
-  lon: string;
-  media_file: string | null;
-  media_type: string | null;
-}
-
-interface NovedadRow {
-  id: number;
-  person_id: string;
-  ts: number;
-  categoria: string;
-  titulo: string;
-  descripcion: string;
-  prioridad: string;
-  reportado_por_nombre: string;
-  facility_name: string;
-  foto_url: string | null;
-}
-
-interface ClockRow {
-  id: number;
-  person_id: string;
-  ts: number;
-  guard_name: string;
-  facility: string;
-  action: string;
-  lat: number | null;
-  lon: number | null;
-  photo: string | null;
-  event: string | null;
-}
-
-interface ChatRow {
-  id: number;
-  person_id: string;
-  ts: number;
-  guard_name: string;
-  facility: string;
-  message: string;
-  media_file: string | null;
-  media_type: string | null;
-}
-
 /** An SOS incident with its alert and clips, in the order they arrived. */
-function sosJson(ctx: Ctx, i: SosIncidentRow): SosIncident {
-  const posts = ctx.db.prepare('SELECT * FROM sos_posts WHERE incident_id = ? ORDER BY id').all(i.id) as SosPostRow[];
+async function sosJson(ctx: Ctx, i: SosIncidentRow): Promise<SosIncident> {
+  const posts = await ctx.db.selectFrom('sos_posts').selectAll().where('incident_id', '=', i.id).orderBy('id').execute();
   return {
     id: `S-${i.id}`, guardId: i.person_id, guardName: i.guard_name, facility: i.facility, lat: i.lat, lon: i.lon,
     openedAt: i.opened_at, lastAt: i.last_at,
@@ -104,9 +42,9 @@ function optionalBody(body: unknown): Json {
 }
 
 /** A person id, or "all" when `allowAll`; unknown people give 404. */
-function recipient(ctx: Ctx, id: string, allowAll: boolean): { target: string; name: string } {
+async function recipient(ctx: Ctx, id: string, allowAll: boolean): Promise<{ target: string; name: string }> {
   if (allowAll && id === 'all') return { target: 'all', name: 'Todos' };
-  const person = findUserByPerson(ctx.db, id);
+  const person = await findUserByPerson(ctx.db, id);
   if (!person || person.role === 'central') throw new HttpError(404, 'Destinatario desconocido');
   return { target: person.personId, name: person.name };
 }
@@ -131,22 +69,29 @@ function zonesOf(b: Json): string[] {
   return list as string[];
 }
 
-function insertTask(ctx: Ctx, supervisorId: string, t: Json): TaskRow {
+/** Checks a new inspection zone's fields; `insertTask` stores it. */
+function taskOf(supervisorId: string, t: Json, now: number) {
   const title = text(t, 'title', { nonEmpty: true });
   const description = optText(t, 'description') ?? '';
   const zoneName = optText(t, 'zoneName') ?? '';
   const priority = optOneOf(t, 'priority', TASK_PRIORITIES) ?? 'MEDIA';
-  const r = ctx.db.prepare(
-    `INSERT INTO supervisor_tasks (supervisor_id, title, description, zone_name, priority, status, created_at)
-     VALUES (?, ?, ?, ?, ?, 'PENDIENTE', ?)`,
-  ).run(supervisorId, title, description, zoneName, priority, ctx.now());
-  return ctx.db.prepare('SELECT * FROM supervisor_tasks WHERE id = ?').get(r.lastInsertRowid) as TaskRow;
+  return { supervisor_id: supervisorId, title, description, zone_name: zoneName, priority, status: 'PENDIENTE', created_at: now };
 }
 
-function supervisorOf(ctx: Ctx, id: string) {
-  const sup = findUserByPerson(ctx.db, id);
+function insertTask(db: DB, task: ReturnType<typeof taskOf>): Promise<TaskRow> {
+  return db.insertInto('supervisor_tasks').values(task).returningAll().executeTakeFirstOrThrow();
+}
+
+async function supervisorOf(ctx: Ctx, id: string) {
+  const sup = await findUserByPerson(ctx.db, id);
   if (!sup || sup.role !== 'supervisor') throw new HttpError(404, 'Supervisor desconocido');
   return sup;
+}
+
+/** A person's newest fix by its time: a queued fix that arrives late never replaces a newer position. */
+function lastPresence(db: DB, personId: string) {
+  return db.selectFrom('presence').select(['ts', 'lat', 'lon', 'in_zone', 'distance_m']).where('person_id', '=', personId)
+    .orderBy('ts', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
 export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -156,10 +101,11 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/central/people', central, async () => {
     // The newest fix by its time: a queued fix that arrives late never replaces a newer position.
-    const last = db.prepare('SELECT ts, lat, lon, in_zone, distance_m FROM presence WHERE person_id = ? ORDER BY ts DESC, id DESC LIMIT 1');
+    const people = (await listUsers(db)).filter((u) => u.role !== 'central');
+    const fixes = await Promise.all(people.map((u) => lastPresence(db, u.personId)));
     return {
-      people: listUsers(db).filter((u) => u.role !== 'central').map((u) => {
-        const p = last.get(u.personId) as { ts: number; lat: number; lon: number; in_zone: number | null; distance_m: number | null } | undefined;
+      people: people.map((u, i) => {
+        const p = fixes[i];
         return {
           id: u.personId, userId: u.id, name: u.name, role: u.role, email: u.email, facility: u.facility, shift: u.shift,
           ...(p ? { lastSeenAt: p.ts, lat: p.lat, lon: p.lon, ...(p.in_zone !== null ? { inZone: p.in_zone === 1 } : {}) } : {}),
@@ -171,13 +117,13 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Ends every session of a person (a lost phone, someone who left): their next request answers 401.
   app.post('/api/central/people/:id/revoke-sessions', central, async (req) => {
     const { id } = req.params as { id: string };
-    const person = findUserByPerson(db, id);
+    const person = await findUserByPerson(db, id);
     if (!person) throw new HttpError(404, 'Persona desconocida');
-    return { ok: true, revoked: ctx.sessions.revokeUser(person.id) };
+    return { ok: true, revoked: await ctx.sessions.revokeUser(person.id) };
   });
 
   app.get('/api/central/facilities', central, async () => ({
-    facilities: (db.prepare('SELECT * FROM facilities ORDER BY id').all() as Record<string, string | number>[]).map((f) => ({
+    facilities: (await db.selectFrom('facilities').selectAll().orderBy('id').execute()).map((f) => ({
       id: f.id, name: f.name, clientId: f.client_id, address: f.address, centerLat: f.center_lat, centerLon: f.center_lon, radiusM: f.radius_m,
     })),
   }));
@@ -189,27 +135,26 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
     const centerLon = coordNum(b, 'centerLon', 180);
     const radiusM = num(b, 'radiusM');
     if (radiusM <= 0) throw new HttpError(400, 'El campo "radiusM" debe ser mayor que cero');
-    const r = db.prepare('UPDATE facilities SET center_lat = ?, center_lon = ?, radius_m = ? WHERE id = ?').run(centerLat, centerLon, radiusM, id);
-    if (r.changes === 0) throw new HttpError(404, 'Instalación no encontrada');
+    const r = await db.updateTable('facilities').set({ center_lat: centerLat, center_lon: centerLon, radius_m: radiusM })
+      .where('id', '=', id).executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) throw new HttpError(404, 'Instalación no encontrada');
     return { ok: true, id, centerLat, centerLon, radiusM };
   });
 
   // Text to one person or to everybody ("all"): it appears in their /guard-messages feed.
   app.post('/api/central/messages', central, async (req, reply) => {
     const b = asObject(req.body);
-    const { target } = recipient(ctx, text(b, 'to', { nonEmpty: true }), true);
+    const { target } = await recipient(ctx, text(b, 'to', { nonEmpty: true }), true);
     const body = text(b, 'text', { nonEmpty: true });
     const from = optText(b, 'from') ?? 'Central';
-    const r = db.prepare("INSERT INTO messages (target, from_name, ts, text, msg_type) VALUES (?, ?, ?, ?, 'TEXT')").run(
-      target, from, ctx.now(), body,
-    );
-    const row = db.prepare('SELECT * FROM messages WHERE id = ?').get(r.lastInsertRowid) as Parameters<typeof messageJson>[0];
+    const row = await db.insertInto('messages').values({ target, from_name: from, ts: ctx.now(), text: body, msg_type: 'TEXT' })
+      .returningAll().executeTakeFirstOrThrow();
     return reply.code(201).send({ message: messageJson(row) });
   });
 
   app.get('/api/central/messages', central, async (req) => {
     const since = queryInt(req.query, 'since', 0);
-    const rows = db.prepare('SELECT * FROM messages WHERE ts >= ? ORDER BY ts, id').all(since) as Parameters<typeof messageJson>[0][];
+    const rows = await db.selectFrom('messages').selectAll().where('ts', '>=', since).orderBy('ts').orderBy('id').execute();
     return { messages: rows.map(messageJson) };
   });
 
@@ -217,7 +162,7 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/central/voice-messages', central, async (req, reply) => {
     const form = await readMultipart(req, ctx.storage, { fileField: 'audio', maxFileBytes: VOICE_MAX_BYTES });
     try {
-      const { target, name } = recipient(ctx, formText(form, 'to', { nonEmpty: true }), true);
+      const { target, name } = await recipient(ctx, formText(form, 'to', { nonEmpty: true }), true);
       const row = await storeVoice(ctx, form, { fromId: 'central', fromName: 'Central', toTarget: target, toName: name, facility: '' });
       return reply.code(201).send({ id: `V-${row.id}`, filename: row.filename, ts: row.ts });
     } finally {
@@ -227,13 +172,13 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/central/voice-messages', central, async (req) => {
     const since = queryInt(req.query, 'since', 0);
-    const rows = db.prepare('SELECT * FROM voice_messages WHERE ts >= ? ORDER BY ts, id').all(since) as VoiceRow[];
+    const rows: VoiceRow[] = await db.selectFrom('voice_messages').selectAll().where('ts', '>=', since).orderBy('ts').orderBy('id').execute();
     return { messages: rows.map((r) => ({ ...voiceJson(r), facility: r.facility, url: `/api/voice-audio/${r.filename}` })) };
   });
 
   app.get('/api/central/chat', central, async (req) => {
     const since = queryInt(req.query, 'since', 0);
-    const rows = db.prepare('SELECT * FROM chat WHERE ts >= ? ORDER BY ts, id').all(since) as ChatRow[];
+    const rows = await db.selectFrom('chat').selectAll().where('ts', '>=', since).orderBy('ts').orderBy('id').execute();
     return {
       messages: rows.map((r) => ({
         id: `C-${r.id}`, guardId: r.person_id, guardName: r.guard_name, facility: r.facility, message: r.message, ts: r.ts,
@@ -244,7 +189,7 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/central/clock-events', central, async (req) => {
     const since = queryInt(req.query, 'since', 0);
-    const rows = db.prepare('SELECT * FROM clock_events WHERE ts >= ? ORDER BY ts, id').all(since) as ClockRow[];
+    const rows = await db.selectFrom('clock_events').selectAll().where('ts', '>=', since).orderBy('ts').orderBy('id').execute();
     return {
       events: rows.map((r) => ({
         id: `F-${r.id}`, guardId: r.person_id, guardName: r.guard_name, facility: r.facility, action: r.action, ts: r.ts,
@@ -258,7 +203,7 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Incident reports that guards and supervisors sent to Central, oldest first.
   app.get('/api/central/novedades', central, async (req) => {
     const since = queryInt(req.query, 'since', 0);
-    const rows = db.prepare('SELECT * FROM novedades WHERE ts >= ? ORDER BY ts, id').all(since) as NovedadRow[];
+    const rows = await db.selectFrom('novedades').selectAll().where('ts', '>=', since).orderBy('ts').orderBy('id').execute();
     return {
       novedades: rows.map((r) => ({
         id: `N-${r.id}`, reportadoPor: r.person_id, reportadoPorNombre: r.reportado_por_nombre, facilityName: r.facility_name,
@@ -271,14 +216,14 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
   // SOS incidents with their alert and clips; `?open=1` for the unresolved ones only.
   app.get('/api/central/sos', central, async (req) => {
     const open = queryText(req.query, 'open') === '1';
-    const incidents = db
-      .prepare(`SELECT * FROM sos_incidents ${open ? 'WHERE resolved_at IS NULL' : ''} ORDER BY id DESC`)
-      .all() as SosIncidentRow[];
-    return { incidents: incidents.map((i) => sosJson(ctx, i)) };
+    let query = db.selectFrom('sos_incidents').selectAll();
+    if (open) query = query.where('resolved_at', 'is', null);
+    const incidents = await query.orderBy('id', 'desc').execute();
+    return { incidents: await Promise.all(incidents.map((i) => sosJson(ctx, i))) };
   });
 
-  const resolveOne = (incident: SosIncidentRow, by: string, note: string | undefined) => {
-    const m = resolveIncident(ctx, incident, by, note);
+  const resolveOne = async (incident: SosIncidentRow, by: string, note: string | undefined) => {
+    const m = await resolveIncident(ctx, incident, by, note);
     return { ok: true, incidentId: `S-${incident.id}`, messageId: m.messageId, ts: m.ts };
   };
 
@@ -287,9 +232,9 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = optionalBody(req.body);
     const note = optText(b, 'text');
     const n = parseId('S', id);
-    const incident = n === undefined ? undefined : (db.prepare('SELECT * FROM sos_incidents WHERE id = ?').get(n) as SosIncidentRow | undefined);
+    const incident = n === undefined ? undefined : await db.selectFrom('sos_incidents').selectAll().where('id', '=', n).executeTakeFirst();
     if (!incident) throw new HttpError(404, 'SOS no encontrado');
-    if (incident.resolved_at !== null) throw new HttpError(409, 'Este SOS ya está resuelto');
+    if (incident.resolved_at !== null) throw new HttpError(409, SOS_ALREADY_RESOLVED);
     return resolveOne(incident, userOf(req).name, note);
   });
 
@@ -298,61 +243,60 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = asObject(req.body);
     const guardId = text(b, 'guardId', { nonEmpty: true });
     const note = optText(b, 'text');
-    const incident = db
-      .prepare('SELECT * FROM sos_incidents WHERE person_id = ? AND resolved_at IS NULL ORDER BY id DESC LIMIT 1')
-      .get(guardId) as SosIncidentRow | undefined;
+    const incident = await db.selectFrom('sos_incidents').selectAll().where('person_id', '=', guardId).where('resolved_at', 'is', null)
+      .orderBy('id', 'desc').limit(1).executeTakeFirst();
     if (!incident) throw new HttpError(404, 'No hay ningún SOS abierto de esta persona');
-    db.prepare('UPDATE sos_incidents SET resolved_at = ?, resolved_by = ? WHERE person_id = ? AND resolved_at IS NULL AND id <> ?')
-      .run(ctx.now(), userOf(req).name, guardId, incident.id);
+    await db.updateTable('sos_incidents').set({ resolved_at: ctx.now(), resolved_by: userOf(req).name })
+      .where('person_id', '=', guardId).where('resolved_at', 'is', null).where('id', '<>', incident.id).execute();
     return resolveOne(incident, userOf(req).name, note);
   });
 
   // Orders for a guard's shift.
   app.post('/api/central/orders', central, async (req, reply) => {
     const b = asObject(req.body);
-    const guard = findUserByPerson(db, text(b, 'guardId', { nonEmpty: true }));
+    const guard = await findUserByPerson(db, text(b, 'guardId', { nonEmpty: true }));
     if (!guard || guard.role !== 'guard') throw new HttpError(404, 'Guardia desconocido');
     const title = text(b, 'title', { nonEmpty: true });
     const detail = optText(b, 'detail') ?? '';
     const priority = optOneOf(b, 'priority', ORDER_PRIORITIES) ?? 'MEDIUM';
     const ts = ctx.now();
-    const r = db.prepare(
-      `INSERT INTO orders (guard_id, title, detail, priority, status, facility, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
-    ).run(guard.personId, title, detail, priority, guard.facility, ts, ts);
-    const row = db.prepare('SELECT * FROM orders WHERE id = ?').get(r.lastInsertRowid) as Parameters<typeof orderJson>[0];
+    const row = await db.insertInto('orders').values({
+      guard_id: guard.personId, title, detail, priority, status: 'pending', facility: guard.facility, created_at: ts, updated_at: ts,
+    }).returningAll().executeTakeFirstOrThrow();
     return reply.code(201).send({ task: orderJson(row) });
   });
 
   // A round for a supervisor (it replaces the current one) with optional new inspection zones (`tasks`).
   app.post('/api/central/supervisor-assignments', central, async (req, reply) => {
     const b = asObject(req.body);
-    const sup = supervisorOf(ctx, text(b, 'supervisorId', { nonEmpty: true }));
+    const sup = await supervisorOf(ctx, text(b, 'supervisorId', { nonEmpty: true }));
     const facilityStr = optText(b, 'facilityStr') ?? '';
     const schedule = optText(b, 'schedule') ?? '';
     const zones = zonesOf(b);
     const points = checkpointsOf(b);
     const tasks = b.tasks ?? [];
     if (!Array.isArray(tasks)) throw new HttpError(400, 'El campo "tasks" debe ser una lista');
-    const created = db.transaction(() => {
-      const r = db.prepare(
-        `INSERT INTO assignments (supervisor_id, supervisor_name, facility_str, schedule, zones, checkpoints, created_at)
-         VALUES (?, ?, ?, ?, ?, '[]', ?)`,
-      ).run(sup.personId, sup.name, facilityStr, schedule, JSON.stringify(zones), ctx.now());
-      const id = Number(r.lastInsertRowid);
-      const checkpoints: Checkpoint[] = points.map((p, i) => ({ id: `CP-${id}-${i + 1}`, ...p }));
-      db.prepare('UPDATE assignments SET checkpoints = ? WHERE id = ?').run(JSON.stringify(checkpoints), id);
-      const newTasks = tasks.map((t: unknown) => insertTask(ctx, sup.personId, asObject(t)));
+    const now = ctx.now();
+    const newZones = tasks.map((t: unknown) => taskOf(sup.personId, asObject(t), now));
+    const created = await db.transaction().execute(async (trx) => {
+      const r = await trx.insertInto('assignments').values({
+        supervisor_id: sup.personId, supervisor_name: sup.name, facility_str: facilityStr, schedule, zones: JSON.stringify(zones),
+        checkpoints: '[]', created_at: now,
+      }).returning('id').executeTakeFirstOrThrow();
+      const checkpoints: Checkpoint[] = points.map((p, i) => ({ id: `CP-${r.id}-${i + 1}`, ...p }));
+      await trx.updateTable('assignments').set({ checkpoints: JSON.stringify(checkpoints) }).where('id', '=', r.id).execute();
+      const newTasks: TaskRow[] = [];
+      for (const t of newZones) newTasks.push(await insertTask(trx, t));
       return { newTasks };
-    })();
-    const row = currentAssignment(ctx, sup.personId) as AssignmentRow;
+    });
+    const row = await currentAssignment(ctx, sup.personId) as AssignmentRow;
     return reply.code(201).send({ assignment: assignmentJson(row), tasks: created.newTasks.map(taskJson) });
   });
 
   app.post('/api/central/supervisor-tasks', central, async (req, reply) => {
     const b = asObject(req.body);
-    const sup = supervisorOf(ctx, text(b, 'supervisorId', { nonEmpty: true }));
-    return reply.code(201).send({ task: taskJson(insertTask(ctx, sup.personId, b)) });
+    const sup = await supervisorOf(ctx, text(b, 'supervisorId', { nonEmpty: true }));
+    return reply.code(201).send({ task: taskJson(await insertTask(db, taskOf(sup.personId, b, ctx.now()))) });
   });
 
   // What the app sent, newest first, with each body exactly as received (large ones through `rawUrl`).
@@ -361,15 +305,14 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
     const guardId = queryText(req.query, 'guardId');
     const since = queryInt(req.query, 'since', 0);
     const limit = Math.min(Math.max(queryInt(req.query, 'limit', 100), 1), 1000);
-    const where = ['ts >= ?'];
-    const args: (string | number)[] = [since];
-    if (kind) { where.push('kind = ?'); args.push(kind); }
-    if (guardId) { where.push('person_id = ?'); args.push(guardId); }
-    const rows = db
-      .prepare(`SELECT id, kind, method, url, user_id, person_id, status, ts, content_type, body_size,
-                  CASE WHEN body_size <= ${INLINE_BODY_MAX} THEN body END AS body
-                FROM received WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ?`)
-      .all(...args, limit) as ReceivedRow[];
+    await ctx.flushReceived();
+    let query = db.selectFrom('received')
+      .select(['id', 'kind', 'method', 'url', 'user_id', 'person_id', 'status', 'ts', 'content_type', 'body_size'])
+      .select((eb) => eb.case().when('body_size', '<=', INLINE_BODY_MAX).then(eb.ref('body')).end().as('body'))
+      .where('ts', '>=', since);
+    if (kind) query = query.where('kind', '=', kind);
+    if (guardId) query = query.where('person_id', '=', guardId);
+    const rows = await query.orderBy('id', 'desc').limit(limit).execute();
     return {
       items: rows.map((r) => ({
         id: r.id, kind: r.kind, method: r.method, url: r.url, userId: r.user_id, guardId: r.person_id, status: r.status,
@@ -381,8 +324,9 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/central/received/:id/raw', central, async (req, reply) => {
     const { id } = req.params as { id: string };
+    await ctx.flushReceived();
     const row = /^\d{1,15}$/.test(id)
-      ? (db.prepare('SELECT body, content_type FROM received WHERE id = ?').get(Number(id)) as { body: string | null; content_type: string | null } | undefined)
+      ? await db.selectFrom('received').select(['body', 'content_type']).where('id', '=', Number(id)).executeTakeFirst()
       : undefined;
     if (!row || row.body === null) throw new HttpError(404, 'Petición no encontrada');
     return reply.type('application/json; charset=utf-8').send(row.body);
@@ -402,46 +346,9 @@ export const SILENT_AFTER_MS = 2 * 60_000;
 export const CONSOLE_LIST_MAX = 300;
 
 
-interface OrderListRow {
-  id: number;
-  guard_id: string;
-  title: string;
-  detail: string;
-  priority: string;
-  status: string;
-  facility: string;
-  created_at: number;
-  updated_at: number;
-}
-
-interface SupervisorReportRow {
-  id: number;
-  person_id: string;
-  guard_name: string;
-  facility: string;
-  supervisor_name: string | null;
-  categoria: string;
-  descripcion: string;
-  prioridad: string;
-  media_url: string | null;
-  status: string;
-  created_at: number;
-}
-
-interface CheckinListRow {
-  id: number;
-  person_id: string;
-  ts: number;
-  shift_id: string;
-  guard_name: string;
-  facility: string;
-  checkpoint_id: string;
-  checkpoint_label: string;
-  lat: number;
-  lon: number;
-  round_number: number;
-  distance_m: number | null;
-}
+type OrderListRow = Row<'orders'>;
+type SupervisorReportRow = Row<'supervisor_reports'>;
+type CheckinListRow = Row<'patrol_checkins'>;
 
 /** What the operator's console reads and does beyond the routes above. */
 function registerConsoleRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -456,62 +363,67 @@ function registerConsoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const password = text(body, 'password');
     if (email.trim() === '' || password === '') throw new HttpError(400, 'Introduce tu email y contraseña');
     const account = normalEmail(email);
-    const wait = ctx.loginLimiter.begin(account, req.ip, ctx.now());
+    const wait = await ctx.loginLimiter.begin(account, req.ip, ctx.now());
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new HttpError(429, tooManyLoginsMessage(wait));
     }
     const user = await checkCredentials(db, email, password);
     if (!user) throw new HttpError(401, MSG.badCredentials);
-    ctx.loginLimiter.succeeded(account, req.ip);
+    await ctx.loginLimiter.succeeded(account, req.ip);
     if (user.role !== 'central') throw new HttpError(403, CONSOLE_ROLE_REFUSED);
-    reply.header('Set-Cookie', sessionCookie(ctx.sessions.create(user.id, ctx.now())));
+    reply.header('Set-Cookie', sessionCookie(await ctx.sessions.create(user.id, ctx.now())));
     return profileOf(user);
   });
 
   // The live board: every guard and supervisor with their last position and zone verdict, today's breaches,
   // whether they are clocked in, and the open SOS incidents. The console reads it on every refresh.
   // Last position by fix time (a queued fix arriving late never replaces a newer one); breaches from the per-day counter.
-  const lastPresence = db.prepare('SELECT ts, lat, lon, in_zone, distance_m FROM presence WHERE person_id = ? ORDER BY ts DESC, id DESC LIMIT 1');
-  const breaches = db.prepare('SELECT COALESCE(SUM(count), 0) AS n FROM breach_days WHERE person_id = ? AND day >= ?');
-  const lastClock = db.prepare('SELECT action, ts FROM clock_events WHERE person_id = ? ORDER BY id DESC LIMIT 1');
+  const breaches = async (personId: string, today: number): Promise<number> => {
+    const r = await db.selectFrom('breach_days').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('count'), eb.lit(0)).as('n'))
+      .where('person_id', '=', personId).where('day', '>=', today).executeTakeFirst();
+    return Number(r?.n ?? 0);
+  };
+  const lastClock = (personId: string) => db.selectFrom('clock_events').select(['action', 'ts'])
+    .where('person_id', '=', personId).orderBy('id', 'desc').limit(1).executeTakeFirst();
   app.get('/api/central/board', central, async (): Promise<BoardAnswer> => {
     const now = ctx.now();
     const today = startOfDay(now);
-    const people = listUsers(db).filter((u) => u.role !== 'central').map((u): BoardPerson => {
-      const p = lastPresence.get(u.personId) as { ts: number; lat: number; lon: number; in_zone: number | null; distance_m: number | null } | undefined;
-      const clock = lastClock.get(u.personId) as { action: string; ts: number } | undefined;
+    const everyone = (await listUsers(db)).filter((u) => u.role !== 'central');
+    const facts = await Promise.all(everyone.map((u) => Promise.all([lastPresence(db, u.personId), lastClock(u.personId), breaches(u.personId, today)])));
+    const people = everyone.map((u, i): BoardPerson => {
+      const [p, clock, breachesToday] = facts[i];
       return {
         id: u.personId, userId: u.id, name: u.name, role: u.role === 'guard' ? 'guard' : 'supervisor', facility: u.facility, shift: u.shift,
         ...(p ? { lastSeenAt: p.ts, lat: p.lat, lon: p.lon } : {}),
         ...(p && p.in_zone !== null ? { inZone: p.in_zone === 1 } : {}),
         ...(p && p.distance_m !== null ? { distanceM: Math.round(p.distance_m) } : {}),
-        breachesToday: (breaches.get(u.personId, today) as { n: number }).n,
+        breachesToday,
         clockedIn: clock?.action === 'in',
         ...(clock ? { clockedAt: clock.ts } : {}),
       };
     });
-    const open = db.prepare('SELECT * FROM sos_incidents WHERE resolved_at IS NULL ORDER BY id DESC').all() as SosIncidentRow[];
-    return { now, silentAfterMs: SILENT_AFTER_MS, people, openSos: open.map((i) => sosJson(ctx, i)) };
+    const open = await db.selectFrom('sos_incidents').selectAll().where('resolved_at', 'is', null).orderBy('id', 'desc').execute();
+    return { now, silentAfterMs: SILENT_AFTER_MS, people, openSos: await Promise.all(open.map((i) => sosJson(ctx, i))) };
   });
 
   // One person's conversation with Central: texts and voice both ways, and the SOS resolutions, oldest first.
   app.get('/api/central/conversations/:personId', central, async (req): Promise<ConversationAnswer> => {
     const { personId } = req.params as { personId: string };
-    const person = findUserByPerson(db, personId);
+    const person = await findUserByPerson(db, personId);
     if (!person || person.role === 'central') throw new HttpError(404, 'Persona desconocida');
     const since = queryInt(req.query, 'since', 0);
     const id = person.personId;
-    const out = db.prepare(
-      `SELECT * FROM (SELECT * FROM messages WHERE target IN (?, 'all') AND ts >= ? ORDER BY ts DESC, id DESC LIMIT ${CONSOLE_LIST_MAX})`,
-    ).all(id, since) as { id: number; target: string; from_name: string; ts: number; text: string; msg_type: string }[];
-    const inbound = db.prepare(
-      `SELECT * FROM (SELECT * FROM chat WHERE person_id = ? AND ts >= ? ORDER BY ts DESC, id DESC LIMIT ${CONSOLE_LIST_MAX})`,
-    ).all(id, since) as ChatRow[];
-    const voice = db.prepare(
-      `SELECT * FROM (SELECT * FROM voice_messages WHERE (from_id = ? OR (from_id = 'central' AND to_target IN (?, 'all'))) AND ts >= ?
-         ORDER BY ts DESC, id DESC LIMIT ${CONSOLE_LIST_MAX})`,
-    ).all(id, id, since) as VoiceRow[];
+    const [out, inbound, voice] = await Promise.all([
+      db.selectFrom('messages').selectAll().where('target', 'in', [id, 'all']).where('ts', '>=', since)
+        .orderBy('ts', 'desc').orderBy('id', 'desc').limit(CONSOLE_LIST_MAX).execute(),
+      db.selectFrom('chat').selectAll().where('person_id', '=', id).where('ts', '>=', since)
+        .orderBy('ts', 'desc').orderBy('id', 'desc').limit(CONSOLE_LIST_MAX).execute(),
+      db.selectFrom('voice_messages').selectAll()
+        .where((eb) => eb.or([eb('from_id', '=', id), eb.and([eb('from_id', '=', 'central'), eb('to_target', 'in', [id, 'all'])])]))
+        .where('ts', '>=', since)
+        .orderBy('ts', 'desc').orderBy('id', 'desc').limit(CONSOLE_LIST_MAX).execute(),
+    ]);
     const items: ConversationItem[] = [
       ...out.map((m): ConversationItem => {
         const to = m.target === 'all' ? 'Todos' : person.name;
@@ -535,12 +447,14 @@ function registerConsoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Incident reports to Central, reports to supervisors and clock events, newest first.
   app.get('/api/central/reports', central, async (req) => {
     const since = queryInt(req.query, 'since', 0);
-    const limit = `ORDER BY ts DESC, id DESC LIMIT ${CONSOLE_LIST_MAX}`;
-    const novedades = db.prepare(`SELECT * FROM novedades WHERE ts >= ? ${limit}`).all(since) as NovedadRow[];
-    const supReports = db.prepare(
-      `SELECT *, created_at AS ts FROM supervisor_reports WHERE created_at >= ? ${limit}`,
-    ).all(since) as (SupervisorReportRow & { ts: number })[];
-    const clock = db.prepare(`SELECT * FROM clock_events WHERE ts >= ? ${limit}`).all(since) as ClockRow[];
+    const [novedades, supReports, clock] = await Promise.all([
+      db.selectFrom('novedades').selectAll().where('ts', '>=', since)
+        .orderBy('ts', 'desc').orderBy('id', 'desc').limit(CONSOLE_LIST_MAX).execute(),
+      db.selectFrom('supervisor_reports').selectAll().where('created_at', '>=', since)
+        .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(CONSOLE_LIST_MAX).execute() as Promise<SupervisorReportRow[]>,
+      db.selectFrom('clock_events').selectAll().where('ts', '>=', since)
+        .orderBy('ts', 'desc').orderBy('id', 'desc').limit(CONSOLE_LIST_MAX).execute(),
+    ]);
     const reports: ReportItem[] = [
       ...novedades.map((r): ReportItem => ({
         kind: 'novedad', id: `N-${r.id}`, ts: r.ts, personId: r.person_id, personName: r.reportado_por_nombre, facility: r.facility_name,
@@ -566,10 +480,10 @@ function registerConsoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Every guard's orders (or one guard's with `guardId`), newest first.
   app.get('/api/central/orders', central, async (req): Promise<OrdersAnswer> => {
     const guardId = queryText(req.query, 'guardId');
-    const rows = (guardId
-      ? db.prepare(`SELECT * FROM orders WHERE guard_id = ? ORDER BY created_at DESC, id DESC LIMIT ${CONSOLE_LIST_MAX}`).all(guardId)
-      : db.prepare(`SELECT * FROM orders ORDER BY created_at DESC, id DESC LIMIT ${CONSOLE_LIST_MAX}`).all()) as OrderListRow[];
-    const names = new Map(listUsers(db, 'guard').map((g) => [g.personId, g.name]));
+    let query = db.selectFrom('orders').selectAll();
+    if (guardId) query = query.where('guard_id', '=', guardId);
+    const rows: OrderListRow[] = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(CONSOLE_LIST_MAX).execute();
+    const names = new Map((await listUsers(db, 'guard')).map((g) => [g.personId, g.name]));
     return {
       orders: rows.map((r) => ({ ...(orderJson(r) as Order), guardName: names.get(r.guard_id) ?? r.guard_id })),
     };
@@ -577,15 +491,17 @@ function registerConsoleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // Every supervisor with the current round and the inspection zones.
   app.get('/api/central/assignments', central, async (): Promise<AssignmentsAnswer> => {
-    const zones = db.prepare('SELECT * FROM supervisor_tasks WHERE supervisor_id = ? ORDER BY created_at, id');
+    const zones = (supervisorId: string) => db.selectFrom('supervisor_tasks').selectAll().where('supervisor_id', '=', supervisorId)
+      .orderBy('created_at').orderBy('id').execute();
+    const supervisors = await listUsers(db, 'supervisor');
     return {
-      supervisors: listUsers(db, 'supervisor').map((s) => {
-        const row = currentAssignment(ctx, s.personId);
+      supervisors: await Promise.all(supervisors.map(async (s) => {
+        const [row, tasks] = await Promise.all([currentAssignment(ctx, s.personId), zones(s.personId)]);
         return {
           id: s.personId, name: s.name, assignment: row ? assignmentJson(row) : null,
-          zones: (zones.all(s.personId) as TaskRow[]).map((t) => taskJson(t) as InspectionZone),
+          zones: tasks.map((t) => taskJson(t) as InspectionZone),
         };
-      }),
+      })),
     };
   });
 
@@ -593,9 +509,8 @@ function registerConsoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/central/checkins', central, async (req) => {
     const day = requiredQuery(req.query, 'day');
     if (day !== 'today') throw new HttpError(400, 'Valor no permitido en el parámetro "day"');
-    const rows = db
-      .prepare(`SELECT * FROM patrol_checkins WHERE ts >= ? ORDER BY ts DESC, id DESC LIMIT ${CONSOLE_LIST_MAX}`)
-      .all(startOfDay(ctx.now())) as CheckinListRow[];
+    const rows: CheckinListRow[] = await db.selectFrom('patrol_checkins').selectAll().where('ts', '>=', startOfDay(ctx.now()))
+      .orderBy('ts', 'desc').orderBy('id', 'desc').limit(CONSOLE_LIST_MAX).execute();
     return {
       checkins: rows.map((r): Checkin => ({
         id: `P-${r.id}`, shiftId: r.shift_id, guardId: r.person_id, guardName: r.guard_name, facility: r.facility,

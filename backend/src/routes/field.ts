@@ -3,6 +3,7 @@ import { assertCanRead, assertSelf, isSelf, parseId, startOfDay, userOf, type Ct
 import { HttpError, MSG } from '../errors';
 import { distanceM } from '../geo';
 import { discard, formText, readMultipart } from '../multipart';
+import type { Row } from '../db';
 import { extForType, extOfFilename } from '../storage';
 import {
   asObject, bool, coordText, dataUrl, int, num, oneOf, optOneOf, optText, requiredQuery, text, type Json,
@@ -32,24 +33,7 @@ function fixTime(b: Json, now: number): number {
   return Math.min(capturedAt, now);
 }
 
-interface FacilityRow {
-  name: string;
-  center_lat: number;
-  center_lon: number;
-  radius_m: number;
-}
-
-interface OrderRow {
-  id: number;
-  guard_id: string;
-  title: string;
-  detail: string;
-  priority: string;
-  status: string;
-  facility: string;
-  created_at: number;
-  updated_at: number;
-}
+type OrderRow = Pick<Row<'orders'>, 'id' | 'guard_id' | 'title' | 'detail' | 'priority' | 'status' | 'facility' | 'created_at' | 'updated_at'>;
 
 export function orderJson(r: OrderRow) {
   return {
@@ -66,27 +50,7 @@ export function orderJson(r: OrderRow) {
 }
 
 export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
-  const zoneOf = db.prepare('SELECT name, center_lat, center_lon, radius_m FROM facilities WHERE name = ?');
-  // The fix just before this one (by fix time) on the same day, to tell an exit from staying outside.
-  const previousFix = db.prepare(
-    `SELECT in_zone FROM presence WHERE person_id = ? AND ts >= ? AND ts <= ? AND in_zone IS NOT NULL
-     ORDER BY ts DESC, id DESC LIMIT 1`,
-  );
-  const insertPresence = db.prepare(
-    `INSERT INTO presence (person_id, ts, guard_name, facility, client_id, lat, lon, speed, checked_in, is_driving,
-       zone_facility, distance_m, in_zone, breach) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const countBreach = db.prepare(
-    `INSERT INTO breach_days (person_id, day, count) VALUES (?, ?, 1)
-     ON CONFLICT (person_id, day) DO UPDATE SET count = count + 1`,
-  );
-  const breachesOfDay = db.prepare('SELECT count FROM breach_days WHERE person_id = ? AND day = ?').pluck();
-  const storePresence = db.transaction((row: unknown[], personId: string, breachDay: number | undefined) => {
-    insertPresence.run(...row);
-    if (breachDay !== undefined) countBreach.run(personId, breachDay);
-  });
-
+  const { db, store } = ctx;
   // Presence with the geofence verdict. The zone is the circle of the facility the guard account is
   // assigned to; supervisors (and guards without a known facility) get no zone check.
   app.post('/api/guard-presence', { config: { record: 'guard-presence' } }, async (req) => {
@@ -105,28 +69,50 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
     const ts = fixTime(b, now);
     assertSelf(user, guardId);
 
-    const zone = user.role === 'guard' ? (zoneOf.get(user.facility) as FacilityRow | undefined) : undefined;
+    const zone = user.role === 'guard'
+      ? await db.selectFrom('facilities').select(['name', 'center_lat', 'center_lon', 'radius_m']).where('name', '=', user.facility).executeTakeFirst()
+      : undefined;
     let distance: number | null = null;
     let inZone: boolean | null = null;
-    let breach = 0;
     if (zone) {
       distance = distanceM(lat, lon, zone.center_lat, zone.center_lon);
       inZone = distance <= zone.radius_m;
-      if (!inZone) {
-        const prev = previousFix.get(user.personId, startOfDay(ts), ts) as { in_zone: number } | undefined;
-        breach = !prev || prev.in_zone === 1 ? 1 : 0;
-      }
     }
-    storePresence(
-      [
-        user.personId, ts, guardName, facility, clientId, lat, lon, speed, checkedIn ? 1 : 0, isDriving ? 1 : 0,
-        zone?.name ?? null, distance, inZone === null ? null : inZone ? 1 : 0, breach,
-      ],
-      user.personId,
-      breach === 1 ? startOfDay(ts) : undefined,
-    );
-    // Breaches of today (server time zone), from the per-day counter.
-    const breaches = zone ? ((breachesOfDay.get(user.personId, startOfDay(now)) as number | undefined) ?? 0) : 0;
+    const row = {
+      person_id: user.personId, ts, guard_name: guardName, facility, client_id: clientId, lat, lon, speed,
+      checked_in: checkedIn ? 1 : 0, is_driving: isDriving ? 1 : 0, zone_facility: zone?.name ?? null, distance_m: distance,
+      in_zone: inZone === null ? null : inZone ? 1 : 0,
+    };
+    let breaches = 0;
+    if (!zone) {
+      await db.insertInto('presence').values(row).execute();
+    } else {
+      // Whether a fix outside is an exit depends on the fix before it: a person's fixes with a zone are
+      // stored one at a time (on every server), so two arriving together cannot both count the same exit.
+      await store.locked(`presence:${user.personId}`, async (trx) => {
+        let breach = 0;
+        if (!inZone) {
+          // The fix just before this one (by fix time) on the same day, to tell an exit from staying outside.
+          const prev = await trx.selectFrom('presence').select('in_zone')
+            .where('person_id', '=', user.personId).where('ts', '>=', startOfDay(ts)).where('ts', '<=', ts)
+            .where('in_zone', 'is not', null)
+            .orderBy('ts', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+          breach = !prev || prev.in_zone === 1 ? 1 : 0;
+        }
+        await trx.insertInto('presence').values({ ...row, breach }).execute();
+        if (breach === 1) {
+          await trx.insertInto('breach_days').values({ person_id: user.personId, day: startOfDay(ts), count: 1 })
+            .onConflict((oc) => oc.columns(['person_id', 'day']).doUpdateSet((eb) => ({ count: eb('breach_days.count', '+', 1) })))
+            .execute();
+        }
+      });
+    }
+    if (zone) {
+      // Breaches of today (server time zone), from the per-day counter.
+      const today = await db.selectFrom('breach_days').select('count')
+        .where('person_id', '=', user.personId).where('day', '=', startOfDay(now)).executeTakeFirst();
+      breaches = today?.count ?? 0;
+    }
     return {
       ok: true,
       inZone: inZone ?? true,
@@ -155,10 +141,10 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const ts = ctx.now();
     const photoName = photo ? await ctx.storage.write('clock', extForType(photo.mime), photo.bytes) : null;
-    const r = db.prepare(
-      'INSERT INTO clock_events (person_id, ts, guard_name, facility, action, lat, lon, photo, event) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(user.personId, ts, guardName, facility, action, lat, lon, photoName, event ?? null);
-    return { ok: true, id: `F-${r.lastInsertRowid}`, ts };
+    const r = await db.insertInto('clock_events').values({
+      person_id: user.personId, ts, guard_name: guardName, facility, action, lat, lon, photo: photoName, event: event ?? null,
+    }).returning('id').executeTakeFirstOrThrow();
+    return { ok: true, id: `F-${r.id}`, ts };
   });
 
   // Orders of the shift.
@@ -167,7 +153,7 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
     const guardId = requiredQuery(req.query, 'guardId');
     assertCanRead(user, guardId);
     const person = isSelf(user, guardId) ? user.personId : guardId;
-    const rows = db.prepare('SELECT * FROM orders WHERE guard_id = ? ORDER BY created_at DESC, id DESC').all(person) as OrderRow[];
+    const rows = await db.selectFrom('orders').selectAll().where('guard_id', '=', person).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
     return { tasks: rows.map(orderJson) };
   });
 
@@ -179,11 +165,11 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
     const guardName = text(b, 'guardName');
     text(b, 'facility');
     const id = parseId('T', taskId);
-    const row = id === undefined ? undefined : (db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined);
+    const row = id === undefined ? undefined : await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw new HttpError(404, 'Orden no encontrada');
     if (row.guard_id !== user.personId && user.role !== 'central') throw new HttpError(403, MSG.forbidden);
     const ts = ctx.now();
-    db.prepare('UPDATE orders SET status = ?, updated_at = ?, updated_by = ? WHERE id = ?').run(status, ts, guardName, row.id);
+    await db.updateTable('orders').set({ status, updated_at: ts, updated_by: guardName }).where('id', '=', row.id).execute();
     return { ok: true, task: orderJson({ ...row, status, updated_at: ts }) };
   });
 
@@ -201,11 +187,11 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
     const fotoUrl = optText(b, 'fotoUrl');
     assertSelf(user, reportadoPor);
     const ts = ctx.now();
-    const r = db.prepare(
-      `INSERT INTO novedades (person_id, ts, categoria, titulo, descripcion, prioridad, reportado_por_nombre, facility_name, foto_url)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(user.personId, ts, categoria, titulo, descripcion, prioridad, reportadoPorNombre, facilityName, fotoUrl ?? null);
-    return reply.code(201).send({ ok: true, id: `N-${r.lastInsertRowid}`, createdAt: ts });
+    const r = await db.insertInto('novedades').values({
+      person_id: user.personId, ts, categoria, titulo, descripcion, prioridad, reportado_por_nombre: reportadoPorNombre,
+      facility_name: facilityName, foto_url: fotoUrl ?? null,
+    }).returning('id').executeTakeFirstOrThrow();
+    return reply.code(201).send({ ok: true, id: `N-${r.id}`, createdAt: ts });
   });
 
   // Evidence for an incident: one file, stored under a random name, answered with its URL (a path on this server).
@@ -219,9 +205,7 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!form.file) throw new HttpError(400, 'Falta el archivo "file"');
       if (form.file.size === 0) throw new HttpError(400, 'El archivo está vacío');
       const name = await ctx.storage.moveIn(form.file.tmpPath, 'evidence', extOfFilename(form.file.filename));
-      db.prepare('INSERT INTO evidence (name, person_id, type, size, ts) VALUES (?, ?, ?, ?, ?)').run(
-        name, user.personId, type, form.file.size, ctx.now(),
-      );
+      await db.insertInto('evidence').values({ name, person_id: user.personId, type, size: form.file.size, ts: ctx.now() }).execute();
       return { url: `/api/evidence/${name}`, size: form.file.size };
     } finally {
       await discard(form);
@@ -232,19 +216,22 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
   // addressed to them (or to no supervisor in particular) that the uploader sent: a report whose link
   // names someone else's upload is kept, but its link opens nothing. Another guard may not. The report
   // carries the URL as the upload answered it, or the same path behind a host.
-  const reportWithEvidence = db.prepare(
-    `SELECT 1 FROM supervisor_reports WHERE (media_url = ? OR media_url LIKE ?)
-       AND (supervisor_id = ? OR supervisor_id IS NULL) AND person_id = ? LIMIT 1`,
-  );
-  const evidenceOwner = db.prepare('SELECT person_id FROM evidence WHERE name = ?');
+  const reportWithEvidence = async (name: string, supervisorId: string, uploader: string): Promise<boolean> => {
+    const found = await db.selectFrom('supervisor_reports').select('id')
+      .where((eb) => eb.or([eb('media_url', '=', `/api/evidence/${name}`), eb('media_url', 'like', `%/api/evidence/${name}`)]))
+      .where((eb) => eb.or([eb('supervisor_id', '=', supervisorId), eb('supervisor_id', 'is', null)]))
+      .where('person_id', '=', uploader)
+      .limit(1).executeTakeFirst();
+    return found !== undefined;
+  };
   app.get('/api/evidence/:name', async (req, reply) => {
     const user = userOf(req);
     const { name } = req.params as { name: string };
-    const row = evidenceOwner.get(name) as { person_id: string } | undefined;
+    const row = await db.selectFrom('evidence').select('person_id').where('name', '=', name).executeTakeFirst();
     if (!row) throw new HttpError(404, MSG.notFound);
     const allowed = row.person_id === user.personId || user.role === 'central'
       || (user.role === 'supervisor'
-        && reportWithEvidence.get(`/api/evidence/${name}`, `%/api/evidence/${name}`, user.personId, row.person_id) !== undefined);
+        && await reportWithEvidence(name, user.personId, row.person_id));
     if (!allowed) throw new HttpError(403, MSG.forbidden);
     return ctx.storage.send(req, reply, 'evidence', name);
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { assertCanRead, assertSelf, isSelf, userOf, type Ctx } from '../context';
 import { HttpError } from '../errors';
 import { discard, formText, readMultipart, type MultipartForm } from '../multipart';
+import type { Row } from '../db';
 import { extForType, extOfFilename } from '../storage';
 import { asObject, dataUrl, queryInt, queryText, requiredQuery, text } from '../validate';
 
@@ -15,27 +16,9 @@ const VOICE_TYPES: Record<string, string> = {
   webm: 'audio/webm', wav: 'audio/wav',
 };
 
-interface MessageRow {
-  id: number;
-  target: string;
-  from_name: string;
-  ts: number;
-  text: string;
-  msg_type: string;
-}
+type MessageRow = Row<'messages'>;
 
-export interface VoiceRow {
-  id: number;
-  from_id: string;
-  from_name: string;
-  to_target: string;
-  to_name: string;
-  facility: string;
-  ts: number;
-  filename: string;
-  content_type: string;
-  size: number;
-}
+export type VoiceRow = Row<'voice_messages'>;
 
 export function messageJson(r: MessageRow) {
   return { id: `M-${r.id}`, from: r.from_name, guardId: r.target, ts: r.ts, text: r.text, msgType: r.msg_type };
@@ -67,11 +50,10 @@ export async function storeVoice(
   if (!contentType) throw new HttpError(400, 'El archivo no es un audio admitido');
   const filename = await ctx.storage.moveIn(file.tmpPath, 'voice', ext);
   const ts = ctx.now();
-  const r = ctx.db.prepare(
-    `INSERT INTO voice_messages (from_id, from_name, to_target, to_name, facility, ts, filename, content_type, size)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(msg.fromId, msg.fromName, msg.toTarget, msg.toName, msg.facility, ts, filename, contentType, file.size);
-  return ctx.db.prepare('SELECT * FROM voice_messages WHERE id = ?').get(r.lastInsertRowid) as VoiceRow;
+  return ctx.db.insertInto('voice_messages').values({
+    from_id: msg.fromId, from_name: msg.fromName, to_target: msg.toTarget, to_name: msg.toName, facility: msg.facility, ts,
+    filename, content_type: contentType, size: file.size,
+  }).returningAll().executeTakeFirstOrThrow();
 }
 
 export function registerRadioRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -86,9 +68,9 @@ export function registerRadioRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (format !== undefined && format !== 'json') throw new HttpError(400, 'Formato no soportado: usa format=json');
     const since = queryInt(req.query, 'since', 0);
     const person = isSelf(user, guardId) ? user.personId : guardId;
-    const rows = db
-      .prepare(`SELECT * FROM messages WHERE target IN (?, 'all') AND ts >= ? ORDER BY ts, id LIMIT ${FEED_PAGE}`)
-      .all(person, since) as MessageRow[];
+    const rows = await db.selectFrom('messages').selectAll()
+      .where('target', 'in', [person, 'all']).where('ts', '>=', since)
+      .orderBy('ts').orderBy('id').limit(FEED_PAGE).execute();
     return { messages: rows.map(messageJson) };
   });
 
@@ -108,10 +90,10 @@ export function registerRadioRoutes(app: FastifyInstance, ctx: Ctx): void {
     assertSelf(user, guardId);
     const ts = ctx.now();
     const file = media ? await ctx.storage.write('chat', extForType(media.mime), media.bytes) : null;
-    const r = db.prepare(
-      'INSERT INTO chat (person_id, ts, guard_name, facility, message, media_file, media_type) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(user.personId, ts, guardName, facility, message, file, mediaType);
-    return { ok: true, id: `C-${r.lastInsertRowid}`, ts };
+    const r = await db.insertInto('chat').values({
+      person_id: user.personId, ts, guard_name: guardName, facility, message, media_file: file, media_type: mediaType,
+    }).returning('id').executeTakeFirstOrThrow();
+    return { ok: true, id: `C-${r.id}`, ts };
   });
 
   // Voice feed: messages to the person, to everybody, and the person's own (the app skips its own).
@@ -121,11 +103,9 @@ export function registerRadioRoutes(app: FastifyInstance, ctx: Ctx): void {
     assertCanRead(user, forId);
     const since = queryInt(req.query, 'since', 0);
     const person = isSelf(user, forId) ? user.personId : forId;
-    const rows = db
-      .prepare(
-        `SELECT * FROM voice_messages WHERE (to_target IN (?, 'all') OR from_id = ?) AND ts >= ? ORDER BY ts, id LIMIT ${FEED_PAGE}`,
-      )
-      .all(person, person, since) as VoiceRow[];
+    const rows = await db.selectFrom('voice_messages').selectAll()
+      .where((eb) => eb.or([eb('to_target', 'in', [person, 'all']), eb('from_id', '=', person)])).where('ts', '>=', since)
+      .orderBy('ts').orderBy('id').limit(FEED_PAGE).execute();
     return { messages: rows.map(voiceJson) };
   });
 
@@ -151,8 +131,7 @@ export function registerRadioRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Audio for the player: no session needed; only stored random names are ever served.
   app.get('/api/voice-audio/:filename', { config: { public: true } }, async (req, reply) => {
     const { filename } = req.params as { filename: string };
-    const row = db.prepare('SELECT content_type FROM voice_messages WHERE filename = ?').get(filename) as
-      { content_type: string } | undefined;
+    const row = await db.selectFrom('voice_messages').select('content_type').where('filename', '=', filename).executeTakeFirst();
     if (!row) throw new HttpError(404, 'Audio no encontrado');
     return ctx.storage.send(req, reply, 'voice', filename, row.content_type);
   });

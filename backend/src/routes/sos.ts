@@ -1,29 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { assertSelf, userOf, type Ctx } from '../context';
 import { HttpError } from '../errors';
+import type { Row } from '../db';
 import { extForType } from '../storage';
 import { asObject, coordText, dataUrl, text } from '../validate';
 
 /** One clip per request: a 15-second clip as a Base64 data URL stays well under this. */
 export const SOS_BODY_LIMIT = 16 * 1024 * 1024;
 
+export const SOS_ALREADY_RESOLVED = 'Este SOS ya está resuelto';
+
 export const SOS_RESOLVED_TEXT = '✅ Central ha marcado tu SOS como resuelto.';
 
-export interface SosIncidentRow {
-  id: number;
-  person_id: string;
-  guard_name: string;
-  facility: string;
-  lat: string;
-  lon: string;
-  opened_at: number;
-  last_at: number;
-  resolved_at: number | null;
-  resolved_by: string | null;
-}
+export type SosIncidentRow = Row<'sos_incidents'>;
 
 export function registerSosRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
 
   // The alert and each evidence clip. Every post joins the person's open incident, or opens one.
   app.post('/api/sos-alert', { bodyLimit: SOS_BODY_LIMIT, config: { record: 'sos-alert' } }, async (req) => {
@@ -45,38 +36,42 @@ export function registerSosRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const ts = ctx.now();
     const mediaFile = media ? await ctx.storage.write('sos', extForType(media.mime), media.bytes) : null;
-    const result = db.transaction(() => {
-      let incident = db
-        .prepare('SELECT * FROM sos_incidents WHERE person_id = ? AND resolved_at IS NULL ORDER BY id DESC LIMIT 1')
-        .get(user.personId) as SosIncidentRow | undefined;
-      if (!incident) {
-        const r = db.prepare(
-          `INSERT INTO sos_incidents (person_id, guard_name, facility, lat, lon, opened_at, last_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(user.personId, guardName, facility, lat, lon, ts, ts);
-        incident = { id: Number(r.lastInsertRowid) } as SosIncidentRow;
+    // Joining the open incident or opening one is done under the person's lock: an alert and a clip
+    // arriving together (at one server or two) never open two incidents.
+    const result = await ctx.store.locked(`sos:${user.personId}`, async (db) => {
+      const open = await db.selectFrom('sos_incidents').select('id')
+        .where('person_id', '=', user.personId).where('resolved_at', 'is', null)
+        .orderBy('id', 'desc').limit(1).executeTakeFirst();
+      let incidentId: number;
+      if (!open) {
+        const r = await db.insertInto('sos_incidents').values({
+          person_id: user.personId, guard_name: guardName, facility, lat, lon, opened_at: ts, last_at: ts,
+        }).returning('id').executeTakeFirstOrThrow();
+        incidentId = r.id;
       } else {
-        db.prepare('UPDATE sos_incidents SET last_at = ?, lat = ?, lon = ? WHERE id = ?').run(ts, lat, lon, incident.id);
+        incidentId = open.id;
+        await db.updateTable('sos_incidents').set({ last_at: ts, lat, lon }).where('id', '=', incidentId).execute();
       }
-      const post = db.prepare(
-        `INSERT INTO sos_posts (incident_id, ts, kind, message, lat, lon, media_file, media_type)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(incident.id, ts, mediaFile ? 'clip' : 'alert', message, lat, lon, mediaFile, mediaType);
-      return { incidentId: incident.id, postId: Number(post.lastInsertRowid) };
-    })();
+      const post = await db.insertInto('sos_posts').values({
+        incident_id: incidentId, ts, kind: mediaFile ? 'clip' : 'alert', message, lat, lon, media_file: mediaFile, media_type: mediaType,
+      }).returning('id').executeTakeFirstOrThrow();
+      return { incidentId, postId: post.id };
+    });
     return { ok: true, incidentId: `S-${result.incidentId}`, id: `SP-${result.postId}` };
   });
 }
 
-/** Marks the incident resolved and tells the person through their message feed. */
-export function resolveIncident(ctx: Ctx, incident: SosIncidentRow, by: string, textOverride?: string): { messageId: string; ts: number } {
+/** Marks the (open) incident resolved and tells the person through their message feed. */
+export async function resolveIncident(ctx: Ctx, incident: SosIncidentRow, by: string, textOverride?: string): Promise<{ messageId: string; ts: number }> {
   const ts = ctx.now();
-  const { db } = ctx;
-  return db.transaction(() => {
-    db.prepare('UPDATE sos_incidents SET resolved_at = ?, resolved_by = ? WHERE id = ?').run(ts, by, incident.id);
-    const r = db.prepare('INSERT INTO messages (target, from_name, ts, text, msg_type) VALUES (?, ?, ?, ?, ?)').run(
-      incident.person_id, 'Central', ts, textOverride ?? SOS_RESOLVED_TEXT, 'SOS_RESOLVED',
-    );
-    return { messageId: `M-${r.lastInsertRowid}`, ts };
-  })();
+  return ctx.store.locked(`sos:${incident.person_id}`, async (db) => {
+    // Two desks resolving the same incident at once: the second finds it resolved.
+    const done = await db.updateTable('sos_incidents').set({ resolved_at: ts, resolved_by: by })
+      .where('id', '=', incident.id).where('resolved_at', 'is', null).executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) throw new HttpError(409, SOS_ALREADY_RESOLVED);
+    const r = await db.insertInto('messages').values({
+      target: incident.person_id, from_name: 'Central', ts, text: textOverride ?? SOS_RESOLVED_TEXT, msg_type: 'SOS_RESOLVED',
+    }).returning('id').executeTakeFirstOrThrow();
+    return { messageId: `M-${r.id}`, ts };
+  });
 }

@@ -4,6 +4,7 @@ import { assertCanRead, assertRole, assertSelf, isSelf, parseId, startOfDay, use
 import { HttpError, MSG } from '../errors';
 import { distanceM } from '../geo';
 import { asObject, coordText, int, oneOf, optText, queryText, requiredQuery, text } from '../validate';
+import type { Row } from '../db';
 import { INCIDENT_TYPES } from './field';
 
 /** A guard counts as active while it has reported its position within this time. */
@@ -13,22 +14,7 @@ export const REPORT_PRIORITIES = ['BAJA', 'MEDIA', 'ALTA'] as const;
 export const TASK_STATUSES = ['PENDIENTE', 'EN_PROGRESO', 'COMPLETADA'] as const;
 export const TASK_PRIORITIES = ['ALTA', 'MEDIA', 'BAJA'] as const;
 
-interface ReportRow {
-  id: number;
-  person_id: string;
-  guard_name: string;
-  facility: string;
-  supervisor_id: string | null;
-  supervisor_name: string | null;
-  categoria: string;
-  descripcion: string;
-  prioridad: string;
-  media_url: string | null;
-  status: string;
-  created_at: number;
-  reviewed_by: string | null;
-  reviewed_at: number | null;
-}
+type ReportRow = Row<'supervisor_reports'>;
 
 export interface Checkpoint {
   id: string;
@@ -37,44 +23,11 @@ export interface Checkpoint {
   lon: number;
 }
 
-export interface AssignmentRow {
-  id: number;
-  supervisor_id: string;
-  supervisor_name: string;
-  facility_str: string;
-  schedule: string;
-  zones: string;
-  checkpoints: string;
-  created_at: number;
-}
+export type AssignmentRow = Row<'assignments'>;
 
-export interface TaskRow {
-  id: number;
-  supervisor_id: string;
-  title: string;
-  description: string;
-  zone_name: string;
-  priority: string;
-  status: string;
-  created_at: number;
-  completed_at: number | null;
-  completed_note: string | null;
-}
+export type TaskRow = Row<'supervisor_tasks'>;
 
-interface CheckinRow {
-  id: number;
-  person_id: string;
-  ts: number;
-  shift_id: string;
-  guard_name: string;
-  facility: string;
-  checkpoint_id: string;
-  checkpoint_label: string;
-  lat: number;
-  lon: number;
-  round_number: number;
-  distance_m: number | null;
-}
+type CheckinRow = Row<'patrol_checkins'>;
 
 function reportJson(r: ReportRow) {
   return {
@@ -139,10 +92,9 @@ function checkinJson(r: CheckinRow) {
 }
 
 /** The current (newest) assignment of a supervisor. */
-export function currentAssignment(ctx: Ctx, supervisorId: string): AssignmentRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM assignments WHERE supervisor_id = ? ORDER BY id DESC LIMIT 1')
-    .get(supervisorId) as AssignmentRow | undefined;
+export function currentAssignment(ctx: Ctx, supervisorId: string): Promise<AssignmentRow | undefined> {
+  return ctx.db.selectFrom('assignments').selectAll().where('supervisor_id', '=', supervisorId)
+    .orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
 /** Supervisors read what concerns them; Central reads everything. */
@@ -163,12 +115,13 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/supervisor-reports', async (req) => {
     const user = userOf(req);
     if (queryText(req.query, 'supervisors') !== undefined) {
-      return { supervisors: listUsers(db, 'supervisor').map((s) => ({ id: s.personId, name: s.name })) };
+      return { supervisors: (await listUsers(db, 'supervisor')).map((s) => ({ id: s.personId, name: s.name })) };
     }
     const scope = supervisorScope(user, requiredQuery(req.query, 'supervisorId'));
-    const rows = db
-      .prepare('SELECT * FROM supervisor_reports WHERE supervisor_id = ? OR supervisor_id IS NULL ORDER BY created_at, id')
-      .all(scope) as ReportRow[];
+    // Central (no scope) gets the reports addressed to no one in particular, as before.
+    const rows = await db.selectFrom('supervisor_reports').selectAll()
+      .where((eb) => eb.or([eb('supervisor_id', '=', scope ?? null), eb('supervisor_id', 'is', null)]))
+      .orderBy('created_at').orderBy('id').execute();
     return { reports: rows.map(reportJson) };
   });
 
@@ -190,16 +143,16 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
     assertSelf(user, guardId);
     let supName: string | null = null;
     if (supervisorId !== undefined) {
-      const sup = findUserByPerson(db, supervisorId);
+      const sup = await findUserByPerson(db, supervisorId);
       if (!sup || sup.role !== 'supervisor') throw new HttpError(400, 'El supervisor indicado no existe');
       supName = supervisorName ?? sup.name;
     }
     const ts = ctx.now();
-    const r = db.prepare(
-      `INSERT INTO supervisor_reports (person_id, guard_name, facility, supervisor_id, supervisor_name, categoria, descripcion,
-         prioridad, media_url, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'PENDIENTE', ?)`,
-    ).run(user.personId, guardName, facility, supervisorId ?? null, supName, categoria, descripcion, prioridad, mediaUrl ?? null, ts);
-    return reply.code(201).send({ ok: true, id: `R-${r.lastInsertRowid}`, createdAt: ts });
+    const r = await db.insertInto('supervisor_reports').values({
+      person_id: user.personId, guard_name: guardName, facility, supervisor_id: supervisorId ?? null, supervisor_name: supName,
+      categoria, descripcion, prioridad, media_url: mediaUrl ?? null, status: 'PENDIENTE', created_at: ts,
+    }).returning('id').executeTakeFirstOrThrow();
+    return reply.code(201).send({ ok: true, id: `R-${r.id}`, createdAt: ts });
   });
 
   app.put('/api/supervisor-reports', { config: { record: 'supervisor-reports-review' } }, async (req) => {
@@ -209,13 +162,13 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
     const id = text(b, 'id');
     const reviewedBy = text(b, 'reviewedBy');
     const n = parseId('R', id);
-    const row = n === undefined ? undefined : (db.prepare('SELECT * FROM supervisor_reports WHERE id = ?').get(n) as ReportRow | undefined);
+    const row = n === undefined ? undefined : await db.selectFrom('supervisor_reports').selectAll().where('id', '=', n).executeTakeFirst();
     if (!row) throw new HttpError(404, 'Reporte no encontrado');
     if (user.role !== 'central' && row.supervisor_id !== null && row.supervisor_id !== user.personId) {
       throw new HttpError(403, MSG.forbidden);
     }
     const ts = ctx.now();
-    db.prepare("UPDATE supervisor_reports SET status = 'REVISADO', reviewed_by = ?, reviewed_at = ? WHERE id = ?").run(reviewedBy, ts, row.id);
+    await db.updateTable('supervisor_reports').set({ status: 'REVISADO', reviewed_by: reviewedBy, reviewed_at: ts }).where('id', '=', row.id).execute();
     return { ok: true, report: reportJson({ ...row, status: 'REVISADO', reviewed_by: reviewedBy, reviewed_at: ts }) };
   });
 
@@ -223,10 +176,14 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/admin/guards', async (req) => {
     assertRole(userOf(req), 'supervisor', 'central');
     const since = ctx.now() - ACTIVE_WINDOW_MS;
-    const lastSeen = db.prepare('SELECT MAX(ts) AS ts FROM presence WHERE person_id = ?');
+    const guards = await listUsers(db, 'guard');
+    const seenOf = await Promise.all(guards.map(async (g) => {
+      const r = await db.selectFrom('presence').select((eb) => eb.fn.max('ts').as('ts')).where('person_id', '=', g.personId).executeTakeFirst();
+      return r?.ts ?? null;
+    }));
     return {
-      guards: listUsers(db, 'guard').map((g) => {
-        const seen = (lastSeen.get(g.personId) as { ts: number | null }).ts;
+      guards: guards.map((g, i) => {
+        const seen = seenOf[i];
         return {
           id: g.personId,
           name: g.name,
@@ -244,13 +201,15 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
     const supervisorId = queryText(req.query, 'supervisorId');
     if (supervisorId !== undefined) {
       const scope = supervisorScope(user, supervisorId) as string;
-      const row = currentAssignment(ctx, scope);
+      const row = await currentAssignment(ctx, scope);
       return { assignment: row ? assignmentJson(row) : null };
     }
     const scope = supervisorScope(user, undefined);
-    const rows = (scope === undefined
-      ? db.prepare('SELECT * FROM assignments WHERE id IN (SELECT MAX(id) FROM assignments GROUP BY supervisor_id) ORDER BY id').all()
-      : db.prepare('SELECT * FROM assignments WHERE supervisor_id = ? ORDER BY id DESC LIMIT 1').all(scope)) as AssignmentRow[];
+    const rows = scope === undefined
+      ? await db.selectFrom('assignments').selectAll()
+        .where('id', 'in', db.selectFrom('assignments').select((eb) => eb.fn.max('id').as('id')).groupBy('supervisor_id'))
+        .orderBy('id').execute()
+      : await db.selectFrom('assignments').selectAll().where('supervisor_id', '=', scope).orderBy('id', 'desc').limit(1).execute();
     return { assignments: rows.map(assignmentJson) };
   });
 
@@ -262,9 +221,8 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
     const person = isSelf(user, guardId) ? user.personId : guardId;
     const today = queryText(req.query, 'today');
     const from = today === '1' ? startOfDay(ctx.now()) : 0;
-    const rows = db
-      .prepare('SELECT * FROM patrol_checkins WHERE person_id = ? AND ts >= ? ORDER BY ts, id')
-      .all(person, from) as CheckinRow[];
+    const rows = await db.selectFrom('patrol_checkins').selectAll().where('person_id', '=', person).where('ts', '>=', from)
+      .orderBy('ts').orderBy('id').execute();
     return { checkins: rows.map(checkinJson) };
   });
 
@@ -282,22 +240,23 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
     const roundNumber = int(b, 'roundNumber');
     assertSelf(user, guardId);
     // The distance to the checkpoint of the current assignment, when it is known, is kept for Central.
-    const assignment = currentAssignment(ctx, user.personId);
+    const assignment = await currentAssignment(ctx, user.personId);
     const cp = assignment ? (JSON.parse(assignment.checkpoints) as Checkpoint[]).find((c) => c.id === checkpointId) : undefined;
     const distance = cp ? distanceM(lat, lon, cp.lat, cp.lon) : null;
     const ts = ctx.now();
-    const r = db.prepare(
-      `INSERT INTO patrol_checkins (person_id, ts, shift_id, guard_name, facility, checkpoint_id, checkpoint_label, lat, lon,
-         round_number, distance_m) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(user.personId, ts, shiftId, guardName, facility, checkpointId, checkpointLabel, lat, lon, roundNumber, distance);
-    return { ok: true, id: `P-${r.lastInsertRowid}`, ts, ...(distance !== null ? { distanceM: Math.round(distance) } : {}) };
+    const r = await db.insertInto('patrol_checkins').values({
+      person_id: user.personId, ts, shift_id: shiftId, guard_name: guardName, facility, checkpoint_id: checkpointId,
+      checkpoint_label: checkpointLabel, lat, lon, round_number: roundNumber, distance_m: distance,
+    }).returning('id').executeTakeFirstOrThrow();
+    return { ok: true, id: `P-${r.id}`, ts, ...(distance !== null ? { distanceM: Math.round(distance) } : {}) };
   });
 
   // Inspection zones.
   app.get('/api/supervisor-tasks', async (req) => {
     const user = userOf(req);
     const scope = supervisorScope(user, requiredQuery(req.query, 'supervisorId'));
-    const rows = db.prepare('SELECT * FROM supervisor_tasks WHERE supervisor_id = ? ORDER BY created_at, id').all(scope) as TaskRow[];
+    const rows = await db.selectFrom('supervisor_tasks').selectAll().where('supervisor_id', '=', scope ?? null)
+      .orderBy('created_at').orderBy('id').execute();
     return { tasks: rows.map(taskJson) };
   });
 
@@ -309,12 +268,12 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
     const status = oneOf(b, 'status', TASK_STATUSES);
     const completedNote = optText(b, 'completedNote');
     const n = parseId('Z', id);
-    const row = n === undefined ? undefined : (db.prepare('SELECT * FROM supervisor_tasks WHERE id = ?').get(n) as TaskRow | undefined);
+    const row = n === undefined ? undefined : await db.selectFrom('supervisor_tasks').selectAll().where('id', '=', n).executeTakeFirst();
     if (!row) throw new HttpError(404, 'Zona no encontrada');
     if (user.role !== 'central' && row.supervisor_id !== user.personId) throw new HttpError(403, MSG.forbidden);
     const completedAt = status === 'COMPLETADA' ? ctx.now() : null;
     const note = status === 'COMPLETADA' ? completedNote ?? null : null;
-    db.prepare('UPDATE supervisor_tasks SET status = ?, completed_at = ?, completed_note = ? WHERE id = ?').run(status, completedAt, note, row.id);
+    await db.updateTable('supervisor_tasks').set({ status, completed_at: completedAt, completed_note: note }).where('id', '=', row.id).execute();
     return { ok: true, task: taskJson({ ...row, status, completed_at: completedAt, completed_note: note }) };
   });
 }
