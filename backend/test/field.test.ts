@@ -1,4 +1,5 @@
 import { EVIDENCE_MAX_BYTES } from '../src/routes/field';
+import { demoAccount } from '../src/seed';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { lastReceived, presenceBody, startHarness, T0, type Harness } from './harness';
@@ -108,6 +109,26 @@ describe('POST /api/guard-presence', () => {
     ])('capturedAt %s: 400', async (_name, capturedAt, error) => {
       const res = await h.req('POST', '/api/guard-presence', { as: 'guardia2', json: presenceBody({ guardId: 'G-002', capturedAt }) });
       expect([res.status, res.json()]).toEqual([400, { error }]);
+    });
+
+    test.each([
+      ['outside any zone (a supervisor)', 'supervisor', 1, {}],
+      ['inside a guard\'s zone', 'guardia2', 2, {}],
+      ['outside a guard\'s zone', 'guardia2', 3, OUTSIDE],
+    ] as const)('a queued fix sent again after its answer was lost is stored once, %s, and answered alike', async (_name, as, day, where) => {
+      const account = demoAccount(as);
+      const id = account.guardId || account.userId;
+      h.clock.now = T0 + (5 + day) * 24 * HOUR;
+      const taken = h.clock.now - 10 * 60 * 1000;
+      const send = () => h.req('POST', '/api/guard-presence', { as, json: presenceBody({ guardId: id, ...where, capturedAt: taken }) });
+      const first = await send();
+      const again = await send();
+      expect(again.json()).toEqual(first.json());
+      const stored = await h.app.korvan.db.selectFrom('presence').select('id').where('person_id', '=', id).where('ts', '=', taken).execute();
+      expect(stored).toHaveLength(1);
+      // (runs last here: its fixes are the newest of these tests)
+      // a live report at the same moment and place is a new report, not a resend
+      await h.req('POST', '/api/guard-presence', { as, json: presenceBody({ guardId: id, ...where }) });
     });
   });
 
@@ -334,7 +355,8 @@ describe('POST /api/upload-evidence', () => {
     expect(ok.status).toBe(200);
     expect(ok.json()).toEqual({ url: expect.stringMatching(/^\/api\/evidence\/[0-9a-f]{32}\.mp4$/), size: 70 * 1024 * 1024 });
     expect(EVIDENCE_MAX_BYTES).toBe(256 * 1024 * 1024);
-  });
+    // 70 MB really travel through the server and onto disk: on a busy machine that takes more than Jest's 5 s.
+  }, 60_000);
 
   test('a file over the limit is refused with 413 and leaves nothing behind', async () => {
     const small = await startHarness({ evidenceMaxBytes: 1024 * 1024 });

@@ -178,3 +178,27 @@ describe('voice messages', () => {
     expect(await rawGet(`/api/voice-audio/${url.split('/').pop()}`)).toBe(404);
   });
 });
+
+describe('feed pages', () => {
+  test('a full page of the text feed ends with the whole of its last millisecond, so the next poll misses nothing', async () => {
+    const own = await startHarness();
+    try {
+      const X = T0 + 5_000_000;
+      const send = async (ts: number, n: number) => {
+        own.clock.now = ts;
+        for (let i = 0; i < n; i++) {
+          const r = await own.req('POST', '/api/central/messages', { as: 'central', json: { to: 'G-001', text: `m${ts}-${i}` } });
+          expect(r.status).toBe(201);
+        }
+      };
+      await send(X, 499);
+      await send(X + 1, 3);
+      const first = (await own.req('GET', `/api/guard-messages/G-001?format=json&since=${X}`, { as: 'guardia1' })).json().messages as { ts: number }[];
+      expect({ count: first.length, lastTs: first.at(-1)?.ts, atLastMs: first.filter((m) => m.ts === X + 1).length }).toEqual({ count: 502, lastTs: X + 1, atLastMs: 3 });
+      const next = (await own.req('GET', `/api/guard-messages/G-001?format=json&since=${X + 2}`, { as: 'guardia1' })).json().messages;
+      expect(next).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  }, 60_000);
+});

@@ -84,12 +84,26 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
       in_zone: inZone === null ? null : inZone ? 1 : 0,
     };
     let breaches = 0;
-    if (!zone) {
+    // A report resent from the phone's queue may already be here: its first answer was lost on the way back
+    // (a cut connection, or the phone's time limit ran out first). The same person, fix time and position is
+    // the same fix: it is answered again but stored once.
+    const resent = b.capturedAt !== undefined;
+    const storedBefore = async (q: Pick<typeof db, 'selectFrom'>): Promise<boolean> =>
+      resent &&
+      (await q.selectFrom('presence').select('id')
+        .where('person_id', '=', user.personId).where('ts', '=', ts).where('lat', '=', lat).where('lon', '=', lon)
+        .executeTakeFirst()) !== undefined;
+    if (!zone && !resent) {
       await db.insertInto('presence').values(row).execute();
+    } else if (!zone) {
+      await store.locked(`presence:${user.personId}`, async (trx) => {
+        if (!(await storedBefore(trx))) await trx.insertInto('presence').values(row).execute();
+      });
     } else {
       // Whether a fix outside is an exit depends on the fix before it: a person's fixes with a zone are
       // stored one at a time (on every server), so two arriving together cannot both count the same exit.
       await store.locked(`presence:${user.personId}`, async (trx) => {
+        if (await storedBefore(trx)) return;
         let breach = 0;
         if (!inZone) {
           // The fix just before this one (by fix time) on the same day, to tell an exit from staying outside.

@@ -11,6 +11,16 @@ export const VOICE_MAX_BYTES = 8 * 1024 * 1024;
 /** Items per feed answer, oldest first from `since`. */
 export const FEED_PAGE = 500;
 
+/**
+ * A full page of a feed, completed with the rest of its last millisecond. The phone asks next for what
+ * comes after the newest time it has seen, so a page must never end in the middle of a millisecond: the
+ * messages of that millisecond left out would never be read.
+ */
+async function wholeLastMillisecond<R extends { ts: number; id: number }>(page: R[], rest: (last: R) => Promise<R[]>): Promise<R[]> {
+  if (page.length < FEED_PAGE) return page;
+  return [...page, ...(await rest(page[page.length - 1]))];
+}
+
 const VOICE_TYPES: Record<string, string> = {
   m4a: 'audio/mp4', aac: 'audio/aac', mp3: 'audio/mpeg', ogg: 'audio/ogg', oga: 'audio/ogg', opus: 'audio/ogg',
   webm: 'audio/webm', wav: 'audio/wav',
@@ -68,9 +78,12 @@ export function registerRadioRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (format !== undefined && format !== 'json') throw new HttpError(400, 'Formato no soportado: usa format=json');
     const since = queryInt(req.query, 'since', 0);
     const person = isSelf(user, guardId) ? user.personId : guardId;
-    const rows = await db.selectFrom('messages').selectAll()
+    const page = await db.selectFrom('messages').selectAll()
       .where('target', 'in', [person, 'all']).where('ts', '>=', since)
       .orderBy('ts').orderBy('id').limit(FEED_PAGE).execute();
+    const rows = await wholeLastMillisecond(page, (last) => db.selectFrom('messages').selectAll()
+      .where('target', 'in', [person, 'all']).where('ts', '=', last.ts).where('id', '>', last.id)
+      .orderBy('id').execute());
     return { messages: rows.map(messageJson) };
   });
 
@@ -103,9 +116,12 @@ export function registerRadioRoutes(app: FastifyInstance, ctx: Ctx): void {
     assertCanRead(user, forId);
     const since = queryInt(req.query, 'since', 0);
     const person = isSelf(user, forId) ? user.personId : forId;
-    const rows = await db.selectFrom('voice_messages').selectAll()
+    const page = await db.selectFrom('voice_messages').selectAll()
       .where((eb) => eb.or([eb('to_target', 'in', [person, 'all']), eb('from_id', '=', person)])).where('ts', '>=', since)
       .orderBy('ts').orderBy('id').limit(FEED_PAGE).execute();
+    const rows = await wholeLastMillisecond(page, (last) => db.selectFrom('voice_messages').selectAll()
+      .where((eb) => eb.or([eb('to_target', 'in', [person, 'all']), eb('from_id', '=', person)])).where('ts', '=', last.ts).where('id', '>', last.id)
+      .orderBy('id').execute());
     return { messages: rows.map(voiceJson) };
   });
 
