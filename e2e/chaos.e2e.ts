@@ -314,7 +314,8 @@ test('a shift through dropped, failing, slow and cut requests loses no queued po
     expect(failedLive.length).toBeGreaterThanOrEqual(FAULTS.length * 4);
     expect(new Set(storedTimes).size).toBe(failedLive.length);
     expect(storedTimes.length).toBe(failedLive.length);
-    expect([...storedTimes].sort((a, b) => a - b)).toEqual(storedTimes);
+    // (They need not arrive in the order taken: a point that fails again mid-drain goes back to the queue
+    // while the drain goes on with the next ones.)
 
     // Logout: afterwards the relay sees nothing more and the backend receives nothing from the guard.
     await page.getByTestId('guardHome.logout').click();

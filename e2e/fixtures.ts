@@ -3,16 +3,16 @@ import { startStack, type Stack } from './stack';
 
 export type { Stack };
 
-/** Each worker gets its own local backend (fresh in-memory data) and preview host, on free ports. */
-export const test = base.extend<{ app: Page }, { stack: Stack }>({
-  stack: [
-    async ({}, use) => {
-      const stack = await startStack();
-      await use(stack);
-      await stack.close();
-    },
-    { scope: 'worker' },
-  ],
+/**
+ * Each test gets its own local backend (fresh in-memory data) and preview host, on free ports: no test sees
+ * what another one left (messages, active guards, login counters), whatever the order they run in.
+ */
+export const test = base.extend<{ app: Page; stack: Stack }>({
+  stack: async ({}, use) => {
+    const stack = await startStack();
+    await use(stack);
+    await stack.close();
+  },
   app: async ({ page, stack }, use) => {
     page.on('pageerror', (e) => console.error('[page error]', e.message));
     await use(page);
