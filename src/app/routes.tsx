@@ -2,8 +2,8 @@
 // module and the home page lists (home_pages.tsx) bring features together.
 //
 // The login path (the session gate and the login) is drawn by views that come with this module. The other
-// views are loaded on their own, when a route of theirs is first shown: the server setup, and the two homes
-// with their pages. On web each such import is a separate file, fetched then; on Android it is part of
+// views (the server setup, and the two homes with their pages) are loaded together, on their own, when a
+// route of theirs is first shown. On web they are one separate file, fetched then; on Android it is part of
 // the one bundle. Until its views are there a route draws an empty page. No Suspense: React reveals
 // suspended content on a timer, which a paused clock would hold back.
 import React, { useEffect, useState, type ReactElement } from 'react';
@@ -38,18 +38,14 @@ function laterViews<M>(importViews: () => Promise<M>): LaterViews<M> {
 // On web, import() makes a file of its own; elsewhere (Android, and the tests) the module is in the one
 // bundle and is taken from it. EXPO_OS is fixed at build time, so each build keeps only its own branch.
 /* eslint-disable @typescript-eslint/no-require-imports */
-const serverSetupViews = laterViews<typeof import('../ui/server_setup_screen')>(() =>
-  process.env.EXPO_OS === 'web' ? import('../ui/server_setup_screen') : Promise.resolve().then(() => require('../ui/server_setup_screen')),
-);
-
-const homeViews = laterViews<typeof import('./home_views')>(() =>
+const laterScreens = laterViews<typeof import('./home_views')>(() =>
   process.env.EXPO_OS === 'web' ? import('./home_views') : Promise.resolve().then(() => require('./home_views')),
 );
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /** Loads every view that is loaded on its own (so that a test draws any route at once). */
 export async function loadLaterViews(): Promise<void> {
-  await Promise.all([serverSetupViews.load(), homeViews.load()]);
+  await laterScreens.load();
 }
 
 function Later<M>({ views, draw }: { views: LaterViews<M>; draw: (views: M) => ReactElement }) {
@@ -72,11 +68,11 @@ export function renderRoute(route: Route): ReactElement {
     case 'login':
       return <ShiftAuthScreen />;
     case 'serverSetup':
-      return <Later views={serverSetupViews} draw={(v) => <v.ServerSetupScreen />} />;
+      return <Later views={laterScreens} draw={(v) => <v.ServerSetupScreen />} />;
     case 'guardHome':
-      return <Later views={homeViews} draw={(v) => <v.GuardHomeScreen args={route.args} pages={v.guardPages} />} />;
+      return <Later views={laterScreens} draw={(v) => <v.GuardHomeScreen args={route.args} pages={v.guardPages} />} />;
     case 'supervisorDashboard':
-      return <Later views={homeViews} draw={(v) => <v.SupervisorDashboard args={route.args} pages={v.supervisorPages} />} />;
+      return <Later views={laterScreens} draw={(v) => <v.SupervisorDashboard args={route.args} pages={v.supervisorPages} />} />;
   }
 }
 

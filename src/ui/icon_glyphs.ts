@@ -51,6 +51,7 @@ export const glyphMap = {
   'visibility': 59636,
   'visibility-off': 59637,
   'warning': 57346,
+  'web': 57425,
   'wifi-off': 58952,
 } as const;
 

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import type { Route } from '../app/route';
-import { ConfirmDialog, type OpenConfirm } from './dialogs';
+import type { OpenConfirm } from './dialogs';
 import { DEFAULT_MESSAGE_MS, MessageBar, type TransientMessage } from './message_bar';
 import type { ConfirmOptions, Nav, ScreenHost } from './screen_state';
 import { ScreenHostContext } from './use_screen_state';
@@ -10,6 +10,29 @@ interface Entry {
   key: number;
   route: Route;
 }
+
+type Dialogs = typeof import('./dialogs');
+
+// The confirmation dialog is drawn only once a screen asks for a confirmation. On web its code (with the
+// modal it is drawn in) is a file of its own, fetched on the first confirmation; elsewhere (Android, and
+// the tests) it is in the one bundle and taken from it at once. EXPO_OS is fixed at build time, so each
+// build keeps only its own branch.
+/* eslint-disable @typescript-eslint/no-require-imports */
+let dialogs: Dialogs | null = process.env.EXPO_OS === 'web' ? null : (require('./dialogs') as Dialogs);
+let loadingDialogs: Promise<Dialogs> | null = null;
+function loadDialogs(): Promise<Dialogs> {
+  if (dialogs) return Promise.resolve(dialogs);
+  // A failed fetch is tried again on the next confirmation.
+  loadingDialogs ??= import('./dialogs').then(
+    (m) => (dialogs = m),
+    (e: unknown) => {
+      loadingDialogs = null;
+      throw e;
+    },
+  );
+  return loadingDialogs;
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** Draws one route; the route table (app/routes.tsx) gives it. */
 export type RenderRoute = (route: Route) => ReactElement;
@@ -48,13 +71,18 @@ export function Navigator({ initial, render }: { initial: Route; render: RenderR
   const confirm = useCallback(
     (options: ConfirmOptions) =>
       new Promise<boolean | undefined>((resolve) => {
-        setDialog({
-          ...options,
-          resolve: (r) => {
-            setDialog(null);
-            resolve(r);
-          },
-        });
+        const open = () =>
+          setDialog({
+            ...options,
+            resolve: (r) => {
+              setDialog(null);
+              resolve(r);
+            },
+          });
+        // Where the dialog's code is already there it opens at once; a dialog whose code cannot be
+        // fetched gives no result, as one closed without an answer.
+        if (dialogs) open();
+        else loadDialogs().then(open, () => resolve(undefined));
       }),
     [],
   );
@@ -93,7 +121,7 @@ export function Navigator({ initial, render }: { initial: Route; render: RenderR
         </EntryView>
       ))}
       <MessageBar message={message} />
-      <ConfirmDialog dialog={dialog} />
+      {dialog && dialogs && <dialogs.ConfirmDialog dialog={dialog} />}
     </View>
   );
 }

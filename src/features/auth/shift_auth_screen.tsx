@@ -1,9 +1,8 @@
-import React from 'react';
+import React, { type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -19,6 +18,31 @@ import { ShiftAuthScreenState } from './shift_auth_state';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../../../assets/branding/korvan_control_logo.png') as number;
+
+/**
+ * The page's scrolling column. On web it is a view that scrolls by its own overflow, drawn exactly as the
+ * scroll view draws it there, so the first screen's script does without the scroll view's code (the pages
+ * loaded later bring it). Elsewhere it is the scroll view, which also keeps taps while the keyboard is up.
+ * EXPO_OS is fixed at build time, so each build keeps only its own branch.
+ */
+const ScrollView =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  process.env.EXPO_OS === 'web' ? null : (require('react-native') as typeof import('react-native')).ScrollView;
+
+function PageScroll({ children }: { children: ReactNode }) {
+  if (!ScrollView) {
+    return (
+      <View style={styles.webScroll} role="main">
+        <View style={styles.column}>{children}</View>
+      </View>
+    );
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
+      {children}
+    </ScrollView>
+  );
+}
 
 /** A labelled single-line input in a rounded box (`<testID>.box`), ringed while it has the focus. */
 export function Field(props: {
@@ -61,7 +85,7 @@ export function ShiftAuthScreen() {
   const passwordRing = useFocusRing();
   return (
     <SafeAreaView style={styles.page}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
+      <PageScroll>
         <View style={styles.logoGlow}>
           <Image source={logo} style={styles.logo} resizeMode="cover" accessibilityLabel="Logotipo de Korvan Control" />
         </View>
@@ -145,13 +169,23 @@ export function ShiftAuthScreen() {
           <Text style={styles.serverText} numberOfLines={1}>{s.serverLine}</Text>
           <MaterialIcons name="edit" size={14} color={colors.textSecondary} />
         </Pressable>
-      </ScrollView>
+      </PageScroll>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
+  // The web scroll view's own container style.
+  webScroll: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexDirection: 'column',
+    overflowX: 'hidden',
+    overflowY: 'auto',
+    transform: 'translateZ(0)',
+    WebkitOverflowScrolling: 'touch',
+  } as never,
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28, paddingVertical: 32, maxWidth: 480, width: '100%', alignSelf: 'center' },
   logoGlow: {
     alignSelf: 'center',
