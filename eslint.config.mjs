@@ -18,7 +18,8 @@ export default tseslint.config(
   },
   {
     // Android files are left out of the web project that tsconfig.json names; lint them with the Android one.
-    files: ['**/*.native.ts', '**/*.native.tsx'],
+    // (also the contract tests that load Android adapters by name, and the local native modules' JS side)
+    files: ['**/*.native.ts', '**/*.native.tsx', 'src/platform/**/*_contract.test.ts', 'src/platform/**/android_runner.test.ts', 'modules/**/*.ts'],
     languageOptions: {
       parserOptions: { projectService: false, project: './tsconfig.native.json', tsconfigRootDir: import.meta.dirname },
     },
