@@ -5,6 +5,8 @@
 //   presence at 100 connections with 1 M presence rows stored,
 //     while 20 logins/s run                                      → p50, p99, throughput against it
 //   logins at full speed alone, then while presence runs         → logins per second against the alone figure
+//   the same three at 100 connections against one backend started with `--workers N` (the cores, at most 8),
+//     the processes sharing the port and the database file      → against the same reference
 //
 // Run alone: `tsx bench/backend_load.ts`. One phase lasts PHASE_S seconds; the whole run stays under two minutes.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -18,6 +20,8 @@ import { SEED_FACILITY, seedDatabase } from '../backend/src/seed';
 import { figure } from './util';
 
 export const PHASE_S = 6;
+/** Backend processes of the multi-process run: one per core, at most 8 (`KORVAN_BENCH_WORKERS` to try another count). */
+export const WORKERS = Number(process.env.KORVAN_BENCH_WORKERS) || Math.min(availableParallelism(), 8);
 export const SEEDED_ROWS = 1_000_000;
 const BENCH_GUARDS = 200;
 const BENCH_PASSWORD = 'Banco-de-pruebas-1';
@@ -226,11 +230,43 @@ export function checkAnswers(name: string, r: LoadResult): void {
   if (r.non2xx > 0 || r.errors > 0) figure(`backend load ${name} failed answers`, r.non2xx + r.errors, `of ${r.total}`);
 }
 
+/**
+ * At 100 connections on the full table: presence while 20 logins/s run, logins at full speed alone, then
+ * logins and presence together; each figure against the 10-connection reference. `processes`: a suffix
+ * for the figures' names (empty for the single-process backend).
+ */
+async function busyFigures(url: string, presence: LoadSpec['requests'], logins: LoadSpec['requests'], reference: LoadResult, processes: string): Promise<void> {
+  const ref = 'at 10 connections on an empty table';
+  // 100 connections on 1 M rows while 20 logins per second run.
+  const [busy, steadyLogins] = await Promise.all([
+    load({ url, connections: 100, durationS: PHASE_S, requests: presence }),
+    load({ url, connections: 4, durationS: PHASE_S, rate: 20, requests: logins }),
+  ]);
+  checkAnswers(`presence 100 connections${processes}`, busy);
+  checkAnswers(`logins at 20/s${processes}`, steadyLogins);
+  const where = `100 connections, ${SEEDED_ROWS} rows, ${steadyLogins.rps.toFixed(0)} logins/s${processes}`;
+  ratioFigure(`backend load presence p50 (${where})`, busy.p50, 'ms', reference.p50, ref);
+  ratioFigure(`backend load presence p99 (${where})`, busy.p99, 'ms', reference.p99, ref);
+  ratioFigure(`backend load presence throughput (${where})`, busy.rps, 'req/s', reference.rps, ref);
+
+  // Logins at full speed: alone, then while presence runs at 100 connections.
+  const alone = await load({ url, connections: 16, durationS: PHASE_S, requests: logins });
+  checkAnswers(`logins alone${processes}`, alone);
+  const [loginsUnderLoad, presenceUnderLogins] = await Promise.all([
+    load({ url, connections: 16, durationS: PHASE_S, requests: logins }),
+    load({ url, connections: 100, durationS: PHASE_S, requests: presence }),
+  ]);
+  checkAnswers(`logins with presence${processes}`, loginsUnderLoad);
+  checkAnswers(`presence with logins${processes}`, presenceUnderLogins);
+  ratioFigure(`backend load logins per second while presence runs (100 connections${processes})`, loginsUnderLoad.rps, 'logins/s', alone.rps, 'alone');
+  ratioFigure(`backend load presence p99 (100 connections${processes}) while logins run at full speed`, presenceUnderLogins.p99, 'ms', reference.p99, ref);
+}
+
 export async function benchBackendLoad(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvan-load-'));
   const running = new Set<Backend>();
-  const startBackend = async (dbPath: string): Promise<Backend> => {
-    const b = await startBackendProcess(dbPath);
+  const startBackend = async (dbPath: string, extra: string[] = []): Promise<Backend> => {
+    const b = await startBackendProcess(dbPath, extra);
     running.add(b);
     return { url: b.url, stop: async () => { running.delete(b); await b.stop(); } };
   };
@@ -251,30 +287,12 @@ export async function benchBackendLoad(): Promise<void> {
     const presence = presenceRequests(full.guards, cookies);
     const logins = loginRequests(full.guards);
 
-    // 100 connections on 1 M rows while 20 logins per second run.
-    const [busy, steadyLogins] = await Promise.all([
-      load({ url: backend.url, connections: 100, durationS: PHASE_S, requests: presence }),
-      load({ url: backend.url, connections: 4, durationS: PHASE_S, rate: 20, requests: logins }),
-    ]);
-    checkAnswers('presence 100 connections', busy);
-    checkAnswers('logins at 20/s', steadyLogins);
-    const where = `100 connections, ${SEEDED_ROWS} rows, ${steadyLogins.rps.toFixed(0)} logins/s`;
-    const ref = 'at 10 connections on an empty table';
-    ratioFigure(`backend load presence p50 (${where})`, busy.p50, 'ms', reference.p50, ref);
-    ratioFigure(`backend load presence p99 (${where})`, busy.p99, 'ms', reference.p99, ref);
-    ratioFigure(`backend load presence throughput (${where})`, busy.rps, 'req/s', reference.rps, ref);
+    await busyFigures(backend.url, presence, logins, reference, '');
+    await backend.stop();
 
-    // Logins at full speed: alone, then while presence runs at 100 connections.
-    const alone = await load({ url: backend.url, connections: 16, durationS: PHASE_S, requests: logins });
-    checkAnswers('logins alone', alone);
-    const [loginsUnderLoad, presenceUnderLogins] = await Promise.all([
-      load({ url: backend.url, connections: 16, durationS: PHASE_S, requests: logins }),
-      load({ url: backend.url, connections: 100, durationS: PHASE_S, requests: presence }),
-    ]);
-    checkAnswers('logins with presence', loginsUnderLoad);
-    checkAnswers('presence with logins', presenceUnderLogins);
-    ratioFigure('backend load logins per second while presence runs (100 connections)', loginsUnderLoad.rps, 'logins/s', alone.rps, 'alone');
-    ratioFigure('backend load presence p99 (100 connections) while logins run at full speed', presenceUnderLogins.p99, 'ms', reference.p99, ref);
+    // The same with several processes on one port and one database file.
+    backend = await startBackend(path.join(dir, 'full.db'), ['--workers', String(WORKERS)]);
+    await busyFigures(backend.url, presence, logins, reference, `, ${WORKERS} processes`);
     await backend.stop();
   } finally {
     await Promise.all([...running].map((b) => b.stop()));

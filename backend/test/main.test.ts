@@ -11,13 +11,18 @@ import { freshDatabase, TEST_ENGINE, type TestDatabase } from './test_db';
 
 describe('command line', () => {
   const PG = 'postgres://korvan:secreto@db.interno:5432/korvan';
+  const base = { port: 4000, host: '127.0.0.1', dbPath: DEFAULT_DB_PATH, workers: 1 };
   test.each([
-    [[], {}, { port: 4000, host: '127.0.0.1', dbPath: DEFAULT_DB_PATH }],
-    [['--port', '4100', '--db', ':memory:'], {}, { port: 4100, host: '127.0.0.1', dbPath: ':memory:' }],
-    [['--host=0.0.0.0', '--port=0', '--db=x.db'], {}, { port: 0, host: '0.0.0.0', dbPath: 'x.db' }],
-    [['--db', PG, '--uploads', '/srv/korvan'], {}, { port: 4000, host: '127.0.0.1', dbPath: PG, uploadsDir: '/srv/korvan' }],
-    [[], { KORVAN_DATABASE_URL: PG, KORVAN_UPLOADS_DIR: '/srv/korvan' }, { port: 4000, host: '127.0.0.1', dbPath: PG, uploadsDir: '/srv/korvan' }],
-    [['--db', 'x.db', '--uploads=/tmp/u'], { KORVAN_DATABASE_URL: PG, KORVAN_UPLOADS_DIR: '/srv/korvan' }, { port: 4000, host: '127.0.0.1', dbPath: 'x.db', uploadsDir: '/tmp/u' }],
+    [[], {}, base],
+    [['--port', '4100', '--db', ':memory:'], {}, { ...base, port: 4100, dbPath: ':memory:' }],
+    [['--host=0.0.0.0', '--port=0', '--db=x.db'], {}, { ...base, port: 0, host: '0.0.0.0', dbPath: 'x.db' }],
+    [['--db', PG, '--uploads', '/srv/korvan'], {}, { ...base, dbPath: PG, uploadsDir: '/srv/korvan' }],
+    [[], { KORVAN_DATABASE_URL: PG, KORVAN_UPLOADS_DIR: '/srv/korvan' }, { ...base, dbPath: PG, uploadsDir: '/srv/korvan' }],
+    [['--db', 'x.db', '--uploads=/tmp/u'], { KORVAN_DATABASE_URL: PG, KORVAN_UPLOADS_DIR: '/srv/korvan' }, { ...base, dbPath: 'x.db', uploadsDir: '/tmp/u' }],
+    [['--workers', '4'], {}, { ...base, workers: 4 }],
+    [[], { KORVAN_WORKERS: '3' }, { ...base, workers: 3 }],
+    [['--workers=2'], { KORVAN_WORKERS: '8' }, { ...base, workers: 2 }],
+    [['--db', ':memory:', '--workers', '1'], {}, { ...base, dbPath: ':memory:' }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseArgs(argv, env)).toStrictEqual(expected);
   });
@@ -27,8 +32,20 @@ describe('command line', () => {
     [['--port', '70000'], 'Puerto no válido: 70000'],
     [['--db'], 'Falta el valor de --db'],
     [['--verbose'], 'Opción desconocida: --verbose'],
+    [['--workers', '0'], 'Número de procesos no válido: 0'],
+    [['--workers', 'dos'], 'Número de procesos no válido: dos'],
+    [['--workers', '1.5'], 'Número de procesos no válido: 1.5'],
+    [['--workers', '257'], 'Número de procesos no válido: 257'],
+    [['--db', ':memory:', '--workers', '2'], '--db :memory: no admite más de un proceso (--workers)'],
   ])('%j is refused', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(new Error(message));
+  });
+
+  test.each([
+    ['0', 'Número de procesos no válido: 0'],
+    ['-2', 'Número de procesos no válido: -2'],
+  ])('KORVAN_WORKERS=%s is refused', (value, message) => {
+    expect(() => parseArgs([], { KORVAN_WORKERS: value })).toThrow(new Error(message));
   });
 
   test('the default database lives in backend/data', () => {

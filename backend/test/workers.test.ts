@@ -1,0 +1,162 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { SEED_FACILITY } from '../src/seed';
+import { onlyOn } from './test_db';
+
+/** The processes whose parent is `pid` and whose command runs the backend's main.ts. */
+function backendChildren(pid: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('main.ts')) found.push(Number(name));
+    } catch {
+      // The process ended while it was being read.
+    }
+  }
+  return found;
+}
+
+/** Workers of the started program: tsx runs the primary as its child, and the workers are the primary's. */
+function workerPids(child: ChildProcess): number[] {
+  const [primary] = backendChildren(child.pid!);
+  return primary === undefined ? [] : backendChildren(primary);
+}
+
+/** Ends whatever is left of the program after a failed test (tsx cannot pass on a SIGKILL). */
+function killAll(child: ChildProcess): void {
+  const [primary] = backendChildren(child.pid!);
+  const pids = primary === undefined ? [] : [primary, ...backendChildren(primary)];
+  for (const pid of [child.pid!, ...pids]) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** A request on a connection of its own, so that the primary hands each one to the next worker in turn. */
+function post(base: string, path: string, body: unknown, cookie?: string): Promise<{ status: number; cookie?: string }> {
+  const text = JSON.stringify(body);
+  return new Promise((done, fail) => {
+    const req = request(`${base}${path}`, {
+      method: 'POST', agent: false,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...(cookie ? { Cookie: cookie } : {}) },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => done({
+        status: res.statusCode!,
+        cookie: res.headers['set-cookie']?.map((c) => c.split(';')[0]).find((c) => c.startsWith('vx42_token=')),
+      }));
+    });
+    req.on('error', fail);
+    req.end(text);
+  });
+}
+
+const GUARDS = [
+  { email: 'guardia1@korvan.example', password: 'Guardia1-Demo', guardId: 'G-001' },
+  { email: 'guardia2@korvan.example', password: 'Guardia2-Demo', guardId: 'G-002' },
+];
+
+describe('the program with --workers 2', () => {
+  let dir: string;
+  beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'korvan-workers-')); });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  onlyOn('sqlite')('shares one port and one database, replaces a worker that dies, and stops all on SIGTERM', async () => {
+    const db = join(dir, 'data', 'korvan.db');
+    const tsx = require.resolve('tsx/cli', { paths: [__dirname] });
+    const child = spawn(process.execPath, [tsx, resolve(__dirname, '../src/main.ts'), '--port', '0', '--db', db, '--workers', '2'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+    child.stderr.on('data', (d: Buffer) => { err += d.toString(); });
+    const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)));
+    try {
+      const base = await new Promise<string>((res, rej) => {
+        child.stdout.on('data', () => {
+          const m = /^Backend listening on (http:\/\/127\.0\.0\.1:\d+)\n$/.exec(out);
+          if (m) res(m[1]);
+        });
+        child.on('exit', () => rej(new Error(out + err)));
+      });
+      const workers = workerPids(child);
+      expect(workers).toHaveLength(2);
+
+      // Each login and each report on a new connection: the two workers take turns, so a session made by
+      // one is used at the other.
+      const cookies: string[] = [];
+      for (const g of GUARDS) {
+        const login = await post(base, '/api/auth/login', { email: g.email, password: g.password });
+        expect(login.status).toBe(200);
+        cookies.push(login.cookie!);
+      }
+      const report = (i: number) => {
+        const g = GUARDS[i % 2];
+        return post(base, '/api/guard-presence', {
+          guardId: g.guardId, guardName: g.guardId, facility: SEED_FACILITY.name, clientId: SEED_FACILITY.clientId,
+          lat: '40.4764000', lon: '-3.6872000', speed: 0, checkedIn: true, isDriving: false,
+        }, cookies[i % 2]);
+      };
+      const round = async (from: number, count: number) => {
+        const statuses = await Promise.all(Array.from({ length: count }, (_, i) => report(from + i).then((r) => r.status)));
+        expect(statuses).toEqual(Array(count).fill(200));
+      };
+      await round(0, 20);
+
+      // One worker is killed: the other keeps answering, with the same sessions, and a new one takes its place.
+      process.kill(workers[0], 'SIGKILL');
+      await new Promise<void>((res) => {
+        const check = () => { if (err.includes('\n')) res(); };
+        child.stderr.on('data', check);
+        check();
+      });
+      expect(err).toBe('Un proceso del backend terminó (señal SIGKILL); se arranca otro\n');
+      await round(20, 20);
+      // The replacement is up once it has the database open (it listens right after).
+      const hasDatabase = (pid: number) => {
+        try {
+          return readdirSync(`/proc/${pid}/fd`).some((fd) => { try { return readlinkSync(`/proc/${pid}/fd/${fd}`) === db; } catch { return false; } });
+        } catch {
+          return false;
+        }
+      };
+      await new Promise<void>((res) => {
+        const check = () => (workerPids(child).length === 2 && workerPids(child).every(hasDatabase) ? res() : setTimeout(check, 50));
+        check();
+      });
+      const now = workerPids(child);
+      expect(now).not.toContain(workers[0]);
+      expect(now).toContain(workers[1]);
+      await round(40, 20);
+
+      child.kill('SIGTERM');
+      expect({ code: await exited, err }).toEqual({ code: 0, err: 'Un proceso del backend terminó (señal SIGKILL); se arranca otro\n' });
+      expect(out).toBe(`Backend listening on ${base}\nBackend stopping (SIGTERM)\n`);
+      expect(workerPids(child)).toEqual([]);
+    } finally {
+      if (child.exitCode === null) killAll(child);
+    }
+
+    // Every report stored once, and each worker wrote its own received-log entries before it stopped.
+    const check = new Database(db, { readonly: true });
+    const count = (sql: string) => (check.prepare(sql).get() as { n: number }).n;
+    expect([
+      count("SELECT COUNT(*) AS n FROM presence WHERE person_id = 'G-001'"),
+      count("SELECT COUNT(*) AS n FROM presence WHERE person_id = 'G-002'"),
+      count("SELECT COUNT(*) AS n FROM received WHERE kind = 'guard-presence' AND status = 200"),
+      count('SELECT COUNT(*) AS n FROM sessions'),
+    ]).toEqual([30, 30, 60, 2]);
+    check.close();
+  }, 60_000);
+});
