@@ -113,6 +113,21 @@ describe('the program with --workers 2', () => {
         expect(statuses).toEqual(Array(count).fill(200));
       };
       await round(0, 20);
+      // The received log is written right after each turn of answers; wait until those 20 are written, so the
+      // worker killed below has nothing of its own left to write (a killed process loses at most its last turn
+      // of log entries — never the reports themselves, which are stored before the answer).
+      await new Promise<void>((res) => {
+        const written = () => {
+          const probe = new Database(db, { readonly: true });
+          try {
+            return (probe.prepare("SELECT COUNT(*) AS n FROM received WHERE kind = 'guard-presence'").get() as { n: number }).n;
+          } finally {
+            probe.close();
+          }
+        };
+        const check = () => (written() >= 20 ? res() : setTimeout(check, 20));
+        check();
+      });
 
       // One worker is killed: the other keeps answering, with the same sessions, and a new one takes its place.
       process.kill(workers[0], 'SIGKILL');
