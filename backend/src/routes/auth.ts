@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   checkCredentials, clearedCookie, deleteSession, normalEmail, profileOf, sessionCookie, tokenFromCookieHeader,
 } from '../auth';
@@ -13,21 +13,31 @@ export function tooManyLoginsMessage(waitMs: number): string {
   return `Demasiados intentos fallidos. Espera ${wait} y vuelve a intentarlo.`;
 }
 
+/**
+ * The account a login body names, once its password is right: an empty field is 400, a try over the limits
+ * of failed logins 429 (with `Retry-After`), a wrong password 401. Both logins (the app's and the console's)
+ * check through here.
+ */
+export async function checkLogin(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<NonNullable<Awaited<ReturnType<typeof checkCredentials>>>> {
+  const body = asObject(req.body);
+  const email = text(body, 'email');
+  const password = text(body, 'password');
+  if (email.trim() === '' || password === '') throw new HttpError(400, 'Introduce tu email y contraseña');
+  const account = normalEmail(email);
+  const wait = await ctx.loginLimiter.begin(account, req.ip, ctx.now());
+  if (wait > 0) {
+    reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+    throw new HttpError(429, tooManyLoginsMessage(wait));
+  }
+  const user = await checkCredentials(ctx.db, email, password);
+  if (!user) throw new HttpError(401, MSG.badCredentials);
+  await ctx.loginLimiter.succeeded(account, req.ip);
+  return user;
+}
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/auth/login', { config: { public: true }, bodyLimit: 8 * 1024 }, async (req, reply) => {
-    const body = asObject(req.body);
-    const email = text(body, 'email');
-    const password = text(body, 'password');
-    if (email.trim() === '' || password === '') throw new HttpError(400, 'Introduce tu email y contraseña');
-    const account = normalEmail(email);
-    const wait = await ctx.loginLimiter.begin(account, req.ip, ctx.now());
-    if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new HttpError(429, tooManyLoginsMessage(wait));
-    }
-    const user = await checkCredentials(ctx.db, email, password);
-    if (!user) throw new HttpError(401, MSG.badCredentials);
-    await ctx.loginLimiter.succeeded(account, req.ip);
+    const user = await checkLogin(ctx, req, reply);
     const token = await ctx.sessions.create(user.id, ctx.now());
     reply.header('Set-Cookie', sessionCookie(token));
     return profileOf(user);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { checkCredentials, findUserByPerson, listUsers, normalEmail, profileOf, sessionCookie } from '../auth';
+import { findUserByPerson, listUsers, profileOf, sessionCookie } from '../auth';
 import {
   CONSOLE_ROLE_REFUSED,
   type AssignmentsAnswer, type BoardAnswer, type BoardPerson, type Checkin, type ConversationAnswer, type ConversationItem,
@@ -7,10 +7,10 @@ import {
 } from '../central_types';
 import { parseId, startOfDay, userOf, type Ctx } from '../context';
 import type { DB, Row } from '../db';
-import { HttpError, MSG } from '../errors';
+import { HttpError } from '../errors';
 import { discard, formText, readMultipart } from '../multipart';
 import { asObject, coordNum, num, optOneOf, optText, queryInt, queryText, requiredQuery, text, type Json } from '../validate';
-import { tooManyLoginsMessage } from './auth';
+import { checkLogin } from './auth';
 import { orderJson } from './field';
 import { messageJson, storeVoice, voiceJson, VOICE_MAX_BYTES, type VoiceRow } from './radio';
 import { resolveIncident, SOS_ALREADY_RESOLVED, type SosIncidentRow } from './sos';
@@ -358,19 +358,7 @@ function registerConsoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Login for the console: only Central's accounts get a session. Other accounts are refused before any
   // session is made, with the same limits on failed tries as the app's login.
   app.post('/api/central/login', { config: { public: true }, bodyLimit: 8 * 1024 }, async (req, reply) => {
-    const body = asObject(req.body);
-    const email = text(body, 'email');
-    const password = text(body, 'password');
-    if (email.trim() === '' || password === '') throw new HttpError(400, 'Introduce tu email y contraseña');
-    const account = normalEmail(email);
-    const wait = await ctx.loginLimiter.begin(account, req.ip, ctx.now());
-    if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new HttpError(429, tooManyLoginsMessage(wait));
-    }
-    const user = await checkCredentials(db, email, password);
-    if (!user) throw new HttpError(401, MSG.badCredentials);
-    await ctx.loginLimiter.succeeded(account, req.ip);
+    const user = await checkLogin(ctx, req, reply);
     if (user.role !== 'central') throw new HttpError(403, CONSOLE_ROLE_REFUSED);
     reply.header('Set-Cookie', sessionCookie(await ctx.sessions.create(user.id, ctx.now())));
     return profileOf(user);
