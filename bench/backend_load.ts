@@ -27,7 +27,7 @@ const BENCH_GUARDS = 200;
 const BENCH_PASSWORD = 'Banco-de-pruebas-1';
 const root = path.resolve(__dirname, '..');
 
-export interface LoadSpec {
+export interface LoadPlan {
   url: string;
   connections: number;
   durationS: number;
@@ -55,19 +55,19 @@ interface AutocannonResult {
 }
 type Autocannon = (opts: Record<string, unknown>, done: (err: Error | null, result: AutocannonResult) => void) => unknown;
 
-/** The load generator's side: runs one spec and prints its result as one JSON line. */
-function runClient(spec: LoadSpec): void {
+/** The load generator's side: runs one plan and prints its result as one JSON line. */
+function runClient(plan: LoadPlan): void {
   const autocannon = createRequire(__filename)('autocannon') as Autocannon;
   let turn = 0;
   autocannon(
     {
-      url: spec.url,
-      connections: spec.connections,
-      duration: spec.durationS,
-      ...(spec.rate ? { overallRate: spec.rate } : {}),
+      url: plan.url,
+      connections: plan.connections,
+      duration: plan.durationS,
+      ...(plan.rate ? { overallRate: plan.rate } : {}),
       requests: [{
         setupRequest: (req: Record<string, unknown>) => {
-          const r = spec.requests[turn++ % spec.requests.length];
+          const r = plan.requests[turn++ % plan.requests.length];
           return { ...req, method: r.method, path: r.path, headers: r.headers, body: r.body };
         },
       }],
@@ -88,9 +88,9 @@ function runClient(spec: LoadSpec): void {
 }
 
 /** Starts a load generator in its own process; resolves with its result. */
-export function load(spec: LoadSpec): Promise<LoadResult> {
+export function load(plan: LoadPlan): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [require.resolve('tsx/cli'), __filename, '--load-client', JSON.stringify(spec)], {
+    const child = spawn(process.execPath, [require.resolve('tsx/cli'), __filename, '--load-client', JSON.stringify(plan)], {
       cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -200,7 +200,7 @@ async function loginBatch(url: string, guards: Guard[]): Promise<string[]> {
   }));
 }
 
-export function presenceRequests(guards: Guard[], cookies: string[]): LoadSpec['requests'] {
+export function presenceRequests(guards: Guard[], cookies: string[]): LoadPlan['requests'] {
   return guards.map((g, i) => ({
     method: 'POST',
     path: '/api/guard-presence',
@@ -212,7 +212,7 @@ export function presenceRequests(guards: Guard[], cookies: string[]): LoadSpec['
   }));
 }
 
-function loginRequests(guards: Guard[]): LoadSpec['requests'] {
+function loginRequests(guards: Guard[]): LoadPlan['requests'] {
   return guards.map((g) => ({
     method: 'POST',
     path: '/api/auth/login',
@@ -235,7 +235,7 @@ export function checkAnswers(name: string, r: LoadResult): void {
  * logins and presence together; each figure against the 10-connection reference. `processes`: a suffix
  * for the figures' names (empty for the single-process backend).
  */
-async function busyFigures(url: string, presence: LoadSpec['requests'], logins: LoadSpec['requests'], reference: LoadResult, processes: string): Promise<void> {
+async function busyFigures(url: string, presence: LoadPlan['requests'], logins: LoadPlan['requests'], reference: LoadResult, processes: string): Promise<void> {
   const ref = 'at 10 connections on an empty table';
   // 100 connections on 1 M rows while 20 logins per second run.
   const [busy, steadyLogins] = await Promise.all([
@@ -303,7 +303,7 @@ export async function benchBackendLoad(): Promise<void> {
 if (require.main === module) {
   const at = process.argv.indexOf('--load-client');
   if (at >= 0) {
-    runClient(JSON.parse(process.argv[at + 1]) as LoadSpec);
+    runClient(JSON.parse(process.argv[at + 1]) as LoadPlan);
   } else {
     const started = performance.now();
     benchBackendLoad().then(

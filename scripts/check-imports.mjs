@@ -30,15 +30,15 @@ export function importsOf(text) {
     // `import { type A, type B } from` brings types only as well.
     const inner = /^\{([^}]*)\}\s*from\s+$/.exec(clause.trim() + ' ');
     const allTypes = inner !== null && inner[1].split(',').filter((s) => s.trim()).every((s) => s.trim().startsWith('type '));
-    found.push({ spec: m[4], typeOnly: m[2] !== undefined || allTypes });
+    found.push({ specifier: m[4], typeOnly: m[2] !== undefined || allTypes });
   }
-  for (const m of text.matchAll(REQUIRE)) found.push({ spec: m[1], typeOnly: false });
+  for (const m of text.matchAll(REQUIRE)) found.push({ specifier: m[1], typeOnly: false });
   return found;
 }
 
 /** The files a relative specifier may name, one per target (web and phone builds resolve differently). */
-function resolve(from, spec) {
-  const base = join(dirname(from), spec);
+function resolve(from, specifier) {
+  const base = join(dirname(from), specifier);
   const out = [];
   for (const suffixes of [['.web', ''], ['.native', '']]) {
     for (const s of suffixes) {
@@ -62,16 +62,16 @@ export function check() {
     const text = readFileSync(f, 'utf8');
     const isState = /_state\.ts$/.test(f) && !f.endsWith('use_screen_state.ts');
     const feature = /src\/features\/([^/]+)\//.exec(rel(f))?.[1];
-    for (const { spec, typeOnly } of importsOf(text)) {
-      if (!spec.startsWith('.')) {
-        if (isState && !typeOnly && /^(react|react-native)(\/|$)/.test(spec)) problems.push(`${rel(f)}: a screen state imports ${spec}`);
+    for (const { specifier, typeOnly } of importsOf(text)) {
+      if (!specifier.startsWith('.')) {
+        if (isState && !typeOnly && /^(react|react-native)(\/|$)/.test(specifier)) problems.push(`${rel(f)}: a screen state imports ${specifier}`);
         continue;
       }
-      for (const target of resolve(f, spec)) {
+      for (const target of resolve(f, specifier)) {
         const t = rel(target);
         if (!typeOnly) edges.push(target);
         const other = /src\/features\/([^/]+)\//.exec(t)?.[1];
-        if (feature && other && other !== feature) problems.push(`${rel(f)}: the feature ${feature} imports the feature ${other} (${spec})`);
+        if (feature && other && other !== feature) problems.push(`${rel(f)}: the feature ${feature} imports the feature ${other} (${specifier})`);
         if (feature && !typeOnly && t.startsWith('src/app/') && t !== 'src/app/route.ts') problems.push(`${rel(f)}: a feature imports ${t}; only app/route.ts is open to features`);
         if (isState && !typeOnly && t.endsWith('.tsx')) problems.push(`${rel(f)}: a screen state imports the view module ${t}`);
       }
