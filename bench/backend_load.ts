@@ -1,15 +1,25 @@
 // Backend under load, measured from outside: the server runs as its own process (as in production) and
 // each load generator (autocannon) in another, so neither steals the other's event loop.
 //
-//   presence at 10 connections on an empty presence table       → the reference
-//   presence at 100 connections with 1 M presence rows stored,
-//     while 20 logins/s run                                      → p50, p99, throughput against it
-//   logins at full speed alone, then while presence runs         → logins per second against the alone figure
-//   the same three at 100 connections against one backend started with `--workers N` (the cores, at most 8),
-//     the processes sharing the port and the database file      → against the same reference
+// Latency is measured at a fixed offered load: presence reports leave at PRESENCE_RATE per second on a
+// steady schedule, as phones send them (each on its own timer, whatever the server is doing), over the
+// given connections; a report that finds every connection busy waits, and its time counts from when it
+// was due, so a stall shows in the tail. At full speed instead (autocannon: every connection sending its
+// next report as soon as the last is answered) latency is only connections ÷ throughput on any server, so
+// those runs give the capacity: requests per second.
+//
+//   presence at PRESENCE_RATE, 10 connections, empty presence table           → the reference
+//   presence at PRESENCE_RATE, 100 connections, 1 M presence rows stored,
+//     while 20 logins/s run                                                   → p50, p99 against it
+//   logins at full speed alone, then while presence runs at PRESENCE_RATE     → logins/s, presence p99
+//   presence at full speed: 10 connections on the empty table, then 100 on
+//     the full one with 20 logins/s                                           → throughput against it
+//   the same at 100 connections against one backend started with `--workers N` (the cores, at most 8),
+//     the processes sharing the port and the database file                    → against the same reference
 //
 // Run alone: `tsx bench/backend_load.ts`. One phase lasts PHASE_S seconds; the whole run stays under two minutes.
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -20,6 +30,11 @@ import { SEED_FACILITY, seedDatabase } from '../backend/src/seed';
 import { figure } from './util';
 
 export const PHASE_S = 6;
+/**
+ * Presence reports per second offered in the latency runs: 30 000 phones reporting every 30 s, several
+ * times the largest operation the backend is meant for, and well within one process's capacity.
+ */
+export const PRESENCE_RATE = 1000;
 /** Backend processes of the multi-process run: one per core, at most 8 (`KORVAN_BENCH_WORKERS` to try another count). */
 export const WORKERS = Number(process.env.KORVAN_BENCH_WORKERS) || Math.min(availableParallelism(), 8);
 export const SEEDED_ROWS = 1_000_000;
@@ -31,7 +46,7 @@ export interface LoadPlan {
   url: string;
   connections: number;
   durationS: number;
-  /** Requests per second over all connections; none: as fast as the server answers. */
+  /** Requests per second over all connections, on a steady schedule; none: as fast as the server answers. */
   rate?: number;
   /** One request per entry, taken in turn by each connection. */
   requests: { method: 'POST'; path: string; headers: Record<string, string>; body: string }[];
@@ -47,24 +62,106 @@ export interface LoadResult {
 }
 
 interface AutocannonResult {
-  latency: { p50: number; p99: number };
   requests: { average: number; total: number };
   non2xx: number;
   errors: number;
   timeouts: number;
 }
-type Autocannon = (opts: Record<string, unknown>, done: (err: Error | null, result: AutocannonResult) => void) => unknown;
+interface AutocannonInstance {
+  on(event: 'response', listener: (client: unknown, status: number, bytes: number, ms: number) => void): void;
+}
+type Autocannon = (opts: Record<string, unknown>, done: (err: Error | null, result: AutocannonResult) => void) => AutocannonInstance;
+
+/** Response times of successful answers, in milliseconds with their fractions. */
+export class Latencies {
+  private values: number[] = [];
+
+  record(ms: number): void {
+    this.values.push(ms);
+  }
+
+  /** The smallest value that `p` per cent of the values do not exceed. */
+  percentile(p: number): number {
+    if (this.values.length === 0) return NaN;
+    const sorted = Float64Array.from(this.values).sort();
+    return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+  }
+}
+
+/**
+ * A plan with a rate: requests leave on a steady schedule (`rate` per second in all), on at most
+ * `connections` kept-alive connections; one that finds every connection busy waits for one, and its
+ * time counts from when it was due. (autocannon's own rate only caps each connection per second: it
+ * sends a second's requests back to back and then pauses.) Done when the last request of the duration
+ * is answered.
+ */
+function runPacedClient(plan: LoadPlan & { rate: number }): void {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: plan.connections });
+  const target = new URL(plan.url);
+  const latencies = new Latencies();
+  let sent = 0;
+  let answered = 0;
+  let non2xx = 0;
+  let errors = 0;
+  const t0 = performance.now();
+  const total = Math.round(plan.rate * plan.durationS);
+  const send = (): void => {
+    const r = plan.requests[sent++ % plan.requests.length];
+    const due = performance.now();
+    const req = http.request({
+      host: target.hostname, port: target.port, method: r.method, path: r.path, agent,
+      headers: { ...r.headers, 'Content-Length': String(Buffer.byteLength(r.body)) },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        if (status >= 200 && status < 300) latencies.record(performance.now() - due);
+        else non2xx++;
+        done();
+      });
+    });
+    // Headers and body leave at once, never held back waiting for an acknowledgement.
+    req.on('socket', (socket) => socket.setNoDelay(true));
+    req.on('error', () => {
+      errors++;
+      done();
+    });
+    req.end(r.body);
+  };
+  const done = (): void => {
+    if (++answered < total || sent < total) return;
+    agent.destroy();
+    const out: LoadResult = {
+      p50: latencies.percentile(50),
+      p99: latencies.percentile(99),
+      rps: answered / ((performance.now() - t0) / 1000),
+      total: answered,
+      non2xx,
+      errors,
+    };
+    process.stdout.write(`${JSON.stringify(out)}\n`);
+  };
+  const tick = setInterval(() => {
+    const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * plan.rate));
+    while (sent < due) send();
+    if (sent >= total) clearInterval(tick);
+  }, 1);
+}
 
 /** The load generator's side: runs one plan and prints its result as one JSON line. */
 function runClient(plan: LoadPlan): void {
+  if (plan.rate) {
+    runPacedClient({ ...plan, rate: plan.rate });
+    return;
+  }
   const autocannon = createRequire(__filename)('autocannon') as Autocannon;
   let turn = 0;
-  autocannon(
+  const latencies = new Latencies();
+  const instance = autocannon(
     {
       url: plan.url,
       connections: plan.connections,
       duration: plan.durationS,
-      ...(plan.rate ? { overallRate: plan.rate } : {}),
       requests: [{
         setupRequest: (req: Record<string, unknown>) => {
           const r = plan.requests[turn++ % plan.requests.length];
@@ -75,8 +172,8 @@ function runClient(plan: LoadPlan): void {
     (err, result) => {
       if (err) throw err;
       const out: LoadResult = {
-        p50: result.latency.p50,
-        p99: result.latency.p99,
+        p50: latencies.percentile(50),
+        p99: latencies.percentile(99),
         rps: result.requests.average,
         total: result.requests.total,
         non2xx: result.non2xx,
@@ -85,6 +182,9 @@ function runClient(plan: LoadPlan): void {
       process.stdout.write(`${JSON.stringify(out)}\n`);
     },
   );
+  instance.on('response', (_client, status, _bytes, ms) => {
+    if (status >= 200 && status < 300) latencies.record(ms);
+  });
 }
 
 /** Starts a load generator in its own process; resolves with its result. */
@@ -231,35 +331,49 @@ export function checkAnswers(name: string, r: LoadResult): void {
 }
 
 /**
- * At 100 connections on the full table: presence while 20 logins/s run, logins at full speed alone, then
- * logins and presence together; each figure against the 10-connection reference. `processes`: a suffix
- * for the figures' names (empty for the single-process backend).
+ * On the full table: presence at the offered rate over 100 connections while 20 logins/s run; logins at
+ * full speed alone, then with presence at the offered rate; presence at full speed with 20 logins/s.
+ * Latency against `reference`, throughput against `capacity`. `processes`: a suffix for the figures'
+ * names (empty for the single-process backend).
  */
-async function busyFigures(url: string, presence: LoadPlan['requests'], logins: LoadPlan['requests'], reference: LoadResult, processes: string): Promise<void> {
-  const ref = 'at 10 connections on an empty table';
-  // 100 connections on 1 M rows while 20 logins per second run.
+async function busyFigures(
+  url: string, presence: LoadPlan['requests'], logins: LoadPlan['requests'], reference: LoadResult, capacity: LoadResult, processes: string,
+): Promise<void> {
+  const ref = `at ${PRESENCE_RATE}/s over 10 connections on an empty table`;
   const [busy, steadyLogins] = await Promise.all([
-    load({ url, connections: 100, durationS: PHASE_S, requests: presence }),
+    load({ url, connections: 100, durationS: PHASE_S, rate: PRESENCE_RATE, requests: presence }),
     load({ url, connections: 4, durationS: PHASE_S, rate: 20, requests: logins }),
   ]);
-  checkAnswers(`presence 100 connections${processes}`, busy);
+  checkAnswers(`presence at ${PRESENCE_RATE}/s${processes}`, busy);
   checkAnswers(`logins at 20/s${processes}`, steadyLogins);
-  const where = `100 connections, ${SEEDED_ROWS} rows, ${steadyLogins.rps.toFixed(0)} logins/s${processes}`;
+  const where = `${PRESENCE_RATE}/s over 100 connections, ${SEEDED_ROWS} rows, ${steadyLogins.rps.toFixed(0)} logins/s${processes}`;
   ratioFigure(`backend load presence p50 (${where})`, busy.p50, 'ms', reference.p50, ref);
   ratioFigure(`backend load presence p99 (${where})`, busy.p99, 'ms', reference.p99, ref);
-  ratioFigure(`backend load presence throughput (${where})`, busy.rps, 'req/s', reference.rps, ref);
 
-  // Logins at full speed: alone, then while presence runs at 100 connections.
+  // Logins at full speed: alone, then while presence arrives at the offered rate.
   const alone = await load({ url, connections: 16, durationS: PHASE_S, requests: logins });
   checkAnswers(`logins alone${processes}`, alone);
   const [loginsUnderLoad, presenceUnderLogins] = await Promise.all([
     load({ url, connections: 16, durationS: PHASE_S, requests: logins }),
-    load({ url, connections: 100, durationS: PHASE_S, requests: presence }),
+    load({ url, connections: 100, durationS: PHASE_S, rate: PRESENCE_RATE, requests: presence }),
   ]);
   checkAnswers(`logins with presence${processes}`, loginsUnderLoad);
   checkAnswers(`presence with logins${processes}`, presenceUnderLogins);
-  ratioFigure(`backend load logins per second while presence runs (100 connections${processes})`, loginsUnderLoad.rps, 'logins/s', alone.rps, 'alone');
-  ratioFigure(`backend load presence p99 (100 connections${processes}) while logins run at full speed`, presenceUnderLogins.p99, 'ms', reference.p99, ref);
+  ratioFigure(`backend load logins per second while presence runs (${PRESENCE_RATE}/s over 100 connections${processes})`,
+    loginsUnderLoad.rps, 'logins/s', alone.rps, 'alone');
+  ratioFigure(`backend load presence p99 (${PRESENCE_RATE}/s over 100 connections${processes}) while logins run at full speed`,
+    presenceUnderLogins.p99, 'ms', reference.p99, ref);
+
+  // Capacity: presence at full speed over 100 connections with 20 logins/s.
+  const [full, fullLogins] = await Promise.all([
+    load({ url, connections: 100, durationS: PHASE_S, requests: presence }),
+    load({ url, connections: 4, durationS: PHASE_S, rate: 20, requests: logins }),
+  ]);
+  checkAnswers(`presence at full speed${processes}`, full);
+  checkAnswers(`logins at 20/s beside full speed${processes}`, fullLogins);
+  const at = `full speed, 100 connections, ${SEEDED_ROWS} rows, ${fullLogins.rps.toFixed(0)} logins/s${processes}`;
+  ratioFigure(`backend load presence throughput (${at})`, full.rps, 'req/s', capacity.rps, 'at full speed over 10 connections on an empty table');
+  figure(`backend load presence p99 (${at})`, full.p99.toFixed(2), 'ms');
 }
 
 export async function benchBackendLoad(): Promise<void> {
@@ -275,8 +389,14 @@ export async function benchBackendLoad(): Promise<void> {
     const empty = await prepareDatabase(path.join(dir, 'empty.db'), 0);
     let backend = await startBackend(path.join(dir, 'empty.db'));
     let cookies = await loginCookies(backend.url, empty.guards);
-    const reference = await load({ url: backend.url, connections: 10, durationS: PHASE_S, requests: presenceRequests(empty.guards, cookies) });
+    const emptyPresence = presenceRequests(empty.guards, cookies);
+    const reference = await load({ url: backend.url, connections: 10, durationS: PHASE_S, rate: PRESENCE_RATE, requests: emptyPresence });
     checkAnswers('presence reference', reference);
+    const capacity = await load({ url: backend.url, connections: 10, durationS: PHASE_S, requests: emptyPresence });
+    checkAnswers('presence capacity reference', capacity);
+    figure(`backend load presence p50 (reference: ${PRESENCE_RATE}/s over 10 connections, empty table)`, reference.p50.toFixed(2), 'ms');
+    figure(`backend load presence p99 (reference: ${PRESENCE_RATE}/s over 10 connections, empty table)`, reference.p99.toFixed(2), 'ms');
+    figure('backend load presence throughput (reference: full speed, 10 connections, empty table)', capacity.rps.toFixed(0), 'req/s');
     await backend.stop();
 
     const full = await prepareDatabase(path.join(dir, 'full.db'), SEEDED_ROWS);
@@ -287,12 +407,12 @@ export async function benchBackendLoad(): Promise<void> {
     const presence = presenceRequests(full.guards, cookies);
     const logins = loginRequests(full.guards);
 
-    await busyFigures(backend.url, presence, logins, reference, '');
+    await busyFigures(backend.url, presence, logins, reference, capacity, '');
     await backend.stop();
 
     // The same with several processes on one port and one database file.
     backend = await startBackend(path.join(dir, 'full.db'), ['--workers', String(WORKERS)]);
-    await busyFigures(backend.url, presence, logins, reference, `, ${WORKERS} processes`);
+    await busyFigures(backend.url, presence, logins, reference, capacity, `, ${WORKERS} processes`);
     await backend.stop();
   } finally {
     await Promise.all([...running].map((b) => b.stop()));

@@ -1,5 +1,8 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Gate } from './gate';
 import type { DB, Row } from './db';
+import { compileOnce } from './store/compiled';
 
 export type Role = 'guard' | 'supervisor' | 'central';
 
@@ -39,6 +42,17 @@ function scryptAsync(password: string, salt: Buffer, keyLen: number, options: Sc
   });
 }
 
+/**
+ * Password checks running at once: one fewer than libuv's pool (so that file reads and writes of uploads
+ * always find a thread) and than the cores (so that the request thread always finds one). The others
+ * wait in line: a burst of logins makes logins slower, not every other request.
+ */
+export function passwordChecksAtOnce(poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(poolSize - 1, cores - 1));
+}
+
+const passwordChecks = new Gate(passwordChecksAtOnce());
+
 /** Checks a password against its stored hash on the thread pool, so other requests go on meanwhile. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
@@ -47,7 +61,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
   // 128·N·r bytes of work memory; allow that much (and a little more) for the parameters we store.
-  const actual = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r });
+  const actual = await passwordChecks.run(() => scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r }));
   return timingSafeEqual(actual, expected);
 }
 
@@ -101,15 +115,16 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Creates a session and returns its token; only the token's hash is stored. */
-export async function createSession(db: DB, userId: string, now: number, idleMs = SESSION_IDLE_MS): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  await db.insertInto('sessions').values({
-    token_hash: tokenHash(token), user_id: userId, created_at: now, expires_at: now + SESSION_TTL_MS, last_seen_at: now,
-  }).execute();
-  await db.deleteFrom('sessions').where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - idleMs)])).execute();
-  return token;
-}
+/** Ended sessions are deleted at most this often by each server (a login does it when the time has come). */
+export const SESSION_PURGE_MS = 60 * 1000;
+
+// Every request looks its session up: built and compiled once.
+const SESSION_USER = compileOnce<{ hash: string; now: number; seenAfter: number }, UserRow & { session_seen: number }>((db, v) =>
+  db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.email', 'u.name', 'u.role', 'u.guard_id', 'u.person_id', 'u.facility', 'u.client_id', 'u.shift', 's.last_seen_at as session_seen'])
+    .where('s.token_hash', '=', v.hash).where('s.expires_at', '>', v.now).where('s.last_seen_at', '>', v.seenAfter));
+const SESSION_TOUCH = compileOnce<{ hash: string; now: number }>((db, v) =>
+  db.updateTable('sessions').set({ last_seen_at: v.now }).where('token_hash', '=', v.hash));
 
 /**
  * Sessions: looked up by the hash of their token, alive while used at least once per idle time (and for
@@ -117,23 +132,32 @@ export async function createSession(db: DB, userId: string, now: number, idleMs 
  * server on the same database knows every session.
  */
 export class Sessions {
+  private purgedAt = -Infinity;
+
   constructor(private readonly db: DB, readonly idleMs = SESSION_IDLE_MS) {}
 
-  create(userId: string, now: number): Promise<string> {
-    return createSession(this.db, userId, now, this.idleMs);
+  /** Creates a session and returns its token; only the token's hash is stored. */
+  async create(userId: string, now: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await this.db.insertInto('sessions').values({
+      token_hash: tokenHash(token), user_id: userId, created_at: now, expires_at: now + SESSION_TTL_MS, last_seen_at: now,
+    }).execute();
+    // Ended sessions no longer sign anyone in (the lookup checks both times): deleting them is upkeep,
+    // done once a minute rather than by a scan of the table at every login.
+    if (now - this.purgedAt >= SESSION_PURGE_MS || now < this.purgedAt) {
+      this.purgedAt = now;
+      await this.db.deleteFrom('sessions')
+        .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - this.idleMs)])).execute();
+    }
+    return token;
   }
 
   /** The user a token signs in, if its session is alive; the session counts as used now. */
   async user(token: string, now: number): Promise<User | undefined> {
     const hash = tokenHash(token);
-    const row = await this.db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id')
-      .selectAll('u').select('s.last_seen_at as session_seen')
-      .where('s.token_hash', '=', hash).where('s.expires_at', '>', now).where('s.last_seen_at', '>', now - this.idleMs)
-      .executeTakeFirst();
+    const row = await SESSION_USER.first(this.db, { hash, now, seenAfter: now - this.idleMs });
     if (!row) return undefined;
-    if (now - row.session_seen >= SESSION_TOUCH_MS) {
-      await this.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute();
-    }
+    if (now - row.session_seen >= SESSION_TOUCH_MS) await SESSION_TOUCH.run(this.db, { hash, now });
     return toUser(row);
   }
 

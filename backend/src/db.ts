@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { FOREGROUND_CHECKPOINT_PAGES, startCheckpointer, type Checkpointer } from './store/checkpointer';
 import { MIGRATIONS, SCHEMA_VERSION, type Engine } from './store/migrations';
 import type { Tables } from './store/tables';
 
@@ -78,16 +79,43 @@ export async function openStore(location: string, options: OpenOptions = {}): Pr
   return isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location, options);
 }
 
+/** Distinct statements kept prepared per SQLite connection (the app's queries, and batch inserts of several sizes). */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as the query builder sees it, with every statement prepared once and reused: preparing
+ * costs more than running most of the app's queries. The least recently used statement is dropped past
+ * `max`; a statement still being read (a streamed select) is never handed out twice.
+ */
+export function withStatementCache(raw: Database.Database, max = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    close: () => raw.close(),
+    prepare: (text: string) => {
+      const hit = cache.get(text);
+      cache.delete(text);
+      const stmt = hit && !hit.busy ? hit : raw.prepare(text);
+      cache.set(text, stmt);
+      if (cache.size > max) cache.delete(cache.keys().next().value as string);
+      return stmt;
+    },
+  };
+}
+
 async function openSqlite(path: string, options: OpenOptions): Promise<Store> {
   const raw = new Database(path);
   if (path !== ':memory:') {
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
+    raw.pragma(`wal_autocheckpoint = ${FOREGROUND_CHECKPOINT_PAGES}`);
   }
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('temp_store = MEMORY');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
 
   const locked = <T>(_keys: string | string[], work: (trx: DB) => Promise<T>): Promise<T> =>
     db.connection().execute(async (conn) => {
@@ -120,6 +148,9 @@ async function openSqlite(path: string, options: OpenOptions): Promise<Store> {
     await db.destroy();
     throw err;
   }
+  const checkpointer: Checkpointer | undefined = path === ':memory:'
+    ? undefined
+    : startCheckpointer(path, (message) => console.error(`[backend] SQLite checkpoint (${path}): ${message}`));
   return {
     db, engine: 'sqlite', location: path, created, locked,
     health: async () => {
@@ -130,7 +161,10 @@ async function openSqlite(path: string, options: OpenOptions): Promise<Store> {
         return { ok: false, error: (err as Error).message };
       }
     },
-    close: () => db.destroy(),
+    close: async () => {
+      await checkpointer?.stop();
+      await db.destroy();
+    },
   };
 }
 

@@ -81,3 +81,19 @@ describe('Central revokes a person\'s sessions', () => {
     expect(await revoke(cookie, id)).toEqual({ status, json: { error } });
   });
 });
+
+describe('ended sessions are deleted by logins, at most once a minute', () => {
+  test('a login within a minute of the last clean-up leaves ended sessions; the first one after it deletes them', async () => {
+    const rows = async () => (await s.app.korvan.db.selectFrom('sessions').select('user_id').orderBy('created_at').execute()).map((r) => r.user_id);
+    s = await startWith({ sessionIdleMs: 10_000 });
+    const t0 = s.clock.now;
+    const first = await s.login('guardia1'); // cleans up
+    s.clock.now = t0 + 20_000; // the first session has ended (idle 20 s)
+    await s.login('guardia2');
+    expect(await rows()).toHaveLength(2);
+    expect(await get('/api/auth/me', first.cookie!)).toBe(401); // ended, though still stored
+    s.clock.now = t0 + 60_000;
+    const third = await s.login('supervisor');
+    expect(await rows()).toEqual([third.json.userId]);
+  });
+});

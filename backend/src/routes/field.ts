@@ -4,6 +4,7 @@ import { HttpError, MSG } from '../errors';
 import { distanceM } from '../geo';
 import { discard, formText, readMultipart } from '../multipart';
 import type { Row } from '../db';
+import { compileOnce } from '../store/compiled';
 import { extForType, extOfFilename } from '../storage';
 import {
   asObject, bool, coordText, dataUrl, int, num, oneOf, optOneOf, optText, requiredQuery, text, type Json,
@@ -49,6 +50,18 @@ export function orderJson(r: OrderRow) {
   };
 }
 
+// Every presence report runs these: built and compiled once.
+const FACILITY_ZONE = compileOnce<{ name: string }, Pick<Row<'facilities'>, 'name' | 'center_lat' | 'center_lon' | 'radius_m'>>((db, v) =>
+  db.selectFrom('facilities').select(['name', 'center_lat', 'center_lon', 'radius_m']).where('name', '=', v.name));
+type PresenceRow = Omit<Row<'presence'>, 'id'>;
+const INSERT_PRESENCE = compileOnce<PresenceRow>((db, v) => db.insertInto('presence').values({
+  person_id: v.person_id, ts: v.ts, guard_name: v.guard_name, facility: v.facility, client_id: v.client_id, lat: v.lat, lon: v.lon,
+  speed: v.speed, checked_in: v.checked_in, is_driving: v.is_driving, zone_facility: v.zone_facility, distance_m: v.distance_m,
+  in_zone: v.in_zone, breach: v.breach,
+}));
+const BREACHES_OF_DAY = compileOnce<{ personId: string; day: number }, { count: number }>((db, v) =>
+  db.selectFrom('breach_days').select('count').where('person_id', '=', v.personId).where('day', '=', v.day));
+
 export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, store } = ctx;
   // Presence with the geofence verdict. The zone is the circle of the facility the guard account is
@@ -69,9 +82,7 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
     const ts = fixTime(b, now);
     assertSelf(user, guardId);
 
-    const zone = user.role === 'guard'
-      ? await db.selectFrom('facilities').select(['name', 'center_lat', 'center_lon', 'radius_m']).where('name', '=', user.facility).executeTakeFirst()
-      : undefined;
+    const zone = user.role === 'guard' ? await FACILITY_ZONE.first(db, { name: user.facility }) : undefined;
     let distance: number | null = null;
     let inZone: boolean | null = null;
     if (zone) {
@@ -94,10 +105,10 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
         .where('person_id', '=', user.personId).where('ts', '=', ts).where('lat', '=', lat).where('lon', '=', lon)
         .executeTakeFirst()) !== undefined;
     if (!zone && !resent) {
-      await db.insertInto('presence').values(row).execute();
+      await INSERT_PRESENCE.run(db, { ...row, breach: 0 });
     } else if (!zone) {
       await store.locked(`presence:${user.personId}`, async (trx) => {
-        if (!(await storedBefore(trx))) await trx.insertInto('presence').values(row).execute();
+        if (!(await storedBefore(trx))) await INSERT_PRESENCE.run(trx, { ...row, breach: 0 });
       });
     } else {
       // Whether a fix outside is an exit depends on the fix before it: a person's fixes with a zone are
@@ -113,7 +124,7 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
             .orderBy('ts', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
           breach = !prev || prev.in_zone === 1 ? 1 : 0;
         }
-        await trx.insertInto('presence').values({ ...row, breach }).execute();
+        await INSERT_PRESENCE.run(trx, { ...row, breach });
         if (breach === 1) {
           await trx.insertInto('breach_days').values({ person_id: user.personId, day: startOfDay(ts), count: 1 })
             .onConflict((oc) => oc.columns(['person_id', 'day']).doUpdateSet((eb) => ({ count: eb('breach_days.count', '+', 1) })))
@@ -123,8 +134,7 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (zone) {
       // Breaches of today (server time zone), from the per-day counter.
-      const today = await db.selectFrom('breach_days').select('count')
-        .where('person_id', '=', user.personId).where('day', '=', startOfDay(now)).executeTakeFirst();
+      const today = await BREACHES_OF_DAY.first(db, { personId: user.personId, day: startOfDay(now) });
       breaches = today?.count ?? 0;
     }
     return {

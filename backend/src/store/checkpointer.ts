@@ -1,0 +1,68 @@
+import { Worker } from 'node:worker_threads';
+
+/** How often the background thread copies the write-ahead log back into the database file. */
+export const CHECKPOINT_EVERY_MS = 200;
+/**
+ * Pages the log may grow to before the connection that commits checkpoints by itself, waiting for the
+ * disk: only reached if the background thread cannot keep up (or has stopped).
+ */
+export const FOREGROUND_CHECKPOINT_PAGES = 16_000;
+
+// Runs in its own thread with its own connection: a PASSIVE checkpoint neither waits for nor blocks the
+// request thread's readers and writers, and its fsync calls happen here.
+const WORKER_SOURCE = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.path, { fileMustExist: true });
+db.pragma('busy_timeout = 0');
+let failures = 0;
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    failures = 0;
+  } catch (err) {
+    if (++failures === 1) parentPort.postMessage({ error: String(err && err.message || err) });
+  }
+}, workerData.everyMs);
+parentPort.on('message', (m) => {
+  if (m !== 'stop') return;
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+export interface Checkpointer {
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the background checkpoints of an SQLite file in WAL mode. A failure is reported once to
+ * `onError` (the log then grows until the foreground checkpoint takes over); the thread never keeps the
+ * process alive.
+ */
+export function startCheckpointer(path: string, onError: (message: string) => void, everyMs = CHECKPOINT_EVERY_MS): Checkpointer {
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { path, everyMs, module: require.resolve('better-sqlite3') },
+  });
+  worker.unref();
+  worker.on('message', (m: { error?: string }) => {
+    if (m.error) onError(m.error);
+  });
+  worker.on('error', (err: Error) => onError(err.message));
+  let stopped: Promise<void> | undefined;
+  return {
+    stop: () => {
+      stopped ??= new Promise<void>((resolve) => {
+        worker.once('exit', () => resolve());
+        // Held until it has ended: whoever waits for the close must not see the process end first.
+        worker.ref();
+        worker.postMessage('stop');
+        // A thread that does not end by itself (stuck on the disk) is ended.
+        setTimeout(() => void worker.terminate(), 2000).unref();
+      });
+      return stopped;
+    },
+  };
+}
