@@ -321,6 +321,11 @@ function loginRequests(guards: Guard[]): LoadPlan['requests'] {
   }));
 }
 
+/** Two seconds at full speed, not counted: a fresh server compiles its hot code during its first requests. */
+async function warmUp(url: string, requests: LoadPlan['requests']): Promise<void> {
+  await load({ url, connections: 10, durationS: 2, requests });
+}
+
 /** "name: value unit (reference r unit what, ratio x×)". */
 export function ratioFigure(name: string, value: number, unit: string, reference: number, referenceName: string): void {
   figure(name, `${value.toFixed(2)} ${unit} (reference ${reference.toFixed(2)} ${unit} ${referenceName}, ratio ${(value / reference).toFixed(2)}×)`);
@@ -340,6 +345,7 @@ async function busyFigures(
   url: string, presence: LoadPlan['requests'], logins: LoadPlan['requests'], reference: LoadResult, capacity: LoadResult, processes: string,
 ): Promise<void> {
   const ref = `at ${PRESENCE_RATE}/s over 10 connections on an empty table`;
+  await warmUp(url, presence);
   const [busy, steadyLogins] = await Promise.all([
     load({ url, connections: 100, durationS: PHASE_S, rate: PRESENCE_RATE, requests: presence }),
     load({ url, connections: 4, durationS: PHASE_S, rate: 20, requests: logins }),
@@ -390,6 +396,7 @@ export async function benchBackendLoad(): Promise<void> {
     let backend = await startBackend(path.join(dir, 'empty.db'));
     let cookies = await loginCookies(backend.url, empty.guards);
     const emptyPresence = presenceRequests(empty.guards, cookies);
+    await warmUp(backend.url, emptyPresence);
     const reference = await load({ url: backend.url, connections: 10, durationS: PHASE_S, rate: PRESENCE_RATE, requests: emptyPresence });
     checkAnswers('presence reference', reference);
     const capacity = await load({ url: backend.url, connections: 10, durationS: PHASE_S, requests: emptyPresence });

@@ -43,12 +43,14 @@ function scryptAsync(password: string, salt: Buffer, keyLen: number, options: Sc
 }
 
 /**
- * Password checks running at once: one fewer than libuv's pool (so that file reads and writes of uploads
- * always find a thread) and than the cores (so that the request thread always finds one). The others
- * wait in line: a burst of logins makes logins slower, not every other request.
+ * Password checks running at once: half the cores, and one fewer than libuv's pool (so that file reads
+ * and writes of uploads always find a thread). A check takes 16 MiB of memory and fills the memory bus
+ * while it runs, slowing every thread of the machine: with every core checking passwords, presence
+ * reports wait hundreds of milliseconds. The others wait in line: a burst of logins makes logins slower,
+ * not every other request.
  */
 export function passwordChecksAtOnce(poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4, cores = availableParallelism()): number {
-  return Math.max(1, Math.min(poolSize - 1, cores - 1));
+  return Math.max(1, Math.min(poolSize - 1, Math.floor(cores / 2)));
 }
 
 const passwordChecks = new Gate(passwordChecksAtOnce());

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { openStore, withStatementCache, type Store } from '../src/db';
 import { startCheckpointer } from '../src/store/checkpointer';
 import { compileOnce } from '../src/store/compiled';
+import { passwordChecksAtOnce } from '../src/auth';
 import { Gate } from '../src/gate';
 import { freshDatabase, onlyOn, type TestDatabase } from './test_db';
 
@@ -167,5 +168,18 @@ describe('Gate', () => {
 
   test.each([0, -1, 1.5, Number.NaN])('refuses the limit %p', (limit) => {
     expect(() => new Gate(limit)).toThrow('positive integer');
+  });
+});
+
+describe('password checks at once', () => {
+  test.each([
+    // pool, cores → at once
+    [4, 8, 3],
+    [16, 8, 4],
+    [15, 15, 7],
+    [4, 1, 1],
+    [1, 16, 1],
+  ])('a pool of %i threads on %i cores checks %i passwords at once', (pool, cores, expected) => {
+    expect(passwordChecksAtOnce(pool, cores)).toBe(expected);
   });
 });
