@@ -27,12 +27,17 @@ const BLANK: Target = { text: 'Open up App.tsx to start working on your app!' };
 
 /**
  * Installed before the page's own scripts: watches the document and keeps `performance.now()` of the
- * frame in which the target first appears (the callback of the next animation frame after the change).
+ * frame in which the target first appears (the callback of the next animation frame after the change),
+ * also as the promise `__shown`, which the bench awaits with one evaluation: a Playwright locator would
+ * poll the page with its injected script, which at 4× throttling takes the main thread for about 100 ms
+ * (and lands before the first render of a page whose scripts take longer, after it for a quicker one).
  * A string, because tsx would add a helper to a function's source that the page does not have.
  */
 function watchFor(target: Target): string {
   return `(() => {
     const target = ${JSON.stringify(target)};
+    let shown;
+    window.__shown = new Promise((resolve) => { shown = resolve; });
     const found = () => {
       const nodes = target.role ? document.querySelectorAll('[role="' + target.role + '"]') : [document.body];
       for (const n of Array.from(nodes)) if (n && n.innerText && n.innerText.includes(target.text)) return true;
@@ -41,7 +46,10 @@ function watchFor(target: Target): string {
     const observer = new MutationObserver(() => {
       if (window.__shownAt !== undefined || !document.body || !found()) return;
       observer.disconnect();
-      requestAnimationFrame(() => { window.__shownAt = performance.now(); });
+      requestAnimationFrame(() => {
+        window.__shownAt = performance.now();
+        shown({ ms: window.__shownAt, origin: performance.timeOrigin });
+      });
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   })();`;
@@ -102,13 +110,11 @@ async function coldLoad(browser: Browser, url: string, target: Target): Promise<
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const network = recordNetwork(cdp);
     await page.addInitScript({ content: watchFor(target) });
-    await page.goto(url);
+    await page.goto(url, { waitUntil: 'commit' });
+    const { ms, origin } = await page.evaluate(() => (window as unknown as { __shown: Promise<{ ms: number; origin: number }> }).__shown);
+    // Then the target as a user sees it: visible, in its role.
     const shown = target.role ? page.getByRole(target.role as 'button', { name: target.text }) : page.getByText(target.text);
     await shown.waitFor({ state: 'visible', timeout: 60_000 });
-    const { ms, origin } = await page.waitForFunction(() => {
-      const w = window as unknown as { __shownAt?: number };
-      return w.__shownAt === undefined ? null : { ms: w.__shownAt, origin: performance.timeOrigin };
-    }).then((h) => h.jsonValue() as Promise<{ ms: number; origin: number }>);
     return { ms, ...network.until(origin + ms) };
   } finally {
     await context.close();

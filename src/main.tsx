@@ -1,27 +1,14 @@
-import React, { type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { renderRoute } from './app/routes';
+import type { ComponentType } from 'react';
+import { VarteloApp } from './app/root';
 import { currentExecutionContext } from './platform/execution_context';
 import { platform, setPlatform } from './platform/platform';
 import { createRealPlatform } from './platform/real';
-import { useInterFonts } from './ui/fonts';
-import { Navigator } from './ui/navigator';
-import { colors } from './ui/theme';
-
-/** The root application object: palette, font, and the session gate as first screen. */
-export function VarteloApp() {
-  const fontsReady = useInterFonts();
-  return (
-    <SafeAreaProvider style={styles.root}>
-      <View style={styles.root}>{fontsReady && <Navigator initial={{ name: 'gate' }} render={renderRoute} />}</View>
-    </SafeAreaProvider>
-  );
-}
 
 function Nothing() {
   return null;
 }
+
+export { VarteloApp };
 
 /**
  * Program entry. React Native's bindings to the platform are in place before this bundle runs; then the
@@ -40,7 +27,3 @@ export function main(): ComponentType {
   void platform().display.setStatusBarLight();
   return VarteloApp;
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.page },
-});

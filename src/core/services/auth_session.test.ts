@@ -98,3 +98,24 @@ describe('AuthSession', () => {
     await expect(AuthSession.getProfile()).rejects.toThrow('Store read failed');
   });
 });
+
+describe('AuthSession.knownSignedOut', () => {
+  beforeEach(() => AuthSession.resetCacheForTests());
+
+  it.each([
+    ['nothing stored', () => undefined, true],
+    ['a stored token', (p: FakePlatform) => p.tokenVault.raw.set(TOKEN_KEY, FakeTokenVault.seal('t')), false],
+    ['a vault that fails', (p: FakePlatform) => { p.tokenVault.failAll = true; }, false],
+  ])('with %s: %p', (_label, arrange, expected) => {
+    const p = createFakePlatform();
+    arrange(p);
+    expect(AuthSession.knownSignedOut()).toBe(expected);
+  });
+
+  it('is false once a token is held in memory, even if the vault has none', async () => {
+    const p = createFakePlatform();
+    await AuthSession.setTokenFromSetCookieHeader('vx42_token=abc');
+    p.tokenVault.raw.delete(TOKEN_KEY);
+    expect(AuthSession.knownSignedOut()).toBe(false);
+  });
+});

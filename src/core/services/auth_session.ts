@@ -32,6 +32,14 @@ export class AuthSession {
     return stored;
   }
 
+  /**
+   * True when it is certain at once that no session is stored (nothing in the vault), so the login can be
+   * the first screen; false when there may be one (the session gate then decides).
+   */
+  static knownSignedOut(): boolean {
+    return AuthSession.token === null && platform().tokenVault.knownAbsent(TOKEN_KEY);
+  }
+
   static async getProfile(): Promise<Profile | null> {
     if (AuthSession.profile !== null) return AuthSession.profile;
     const text = await platform().kvStore.get(PROFILE_KEY);

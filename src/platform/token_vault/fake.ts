@@ -35,4 +35,8 @@ export class FakeTokenVault implements TokenVaultPort {
     this.check('remove');
     this.raw.delete(key);
   }
+
+  knownAbsent(key: string): boolean {
+    return !this.failAll && !this.raw.has(key);
+  }
 }

@@ -33,5 +33,7 @@ export function createTokenVaultPort(): TokenVaultPort {
       checkName(name);
       await SecureStore.deleteItemAsync(name);
     },
+    // Reading the keystore is not instant: the app always asks (the session gate).
+    knownAbsent: () => false,
   };
 }

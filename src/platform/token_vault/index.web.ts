@@ -136,5 +136,14 @@ export function createTokenVaultPort(options: WebTokenVaultOptions = {}): TokenV
     async remove(name) {
       storage().removeItem(name);
     },
+
+    knownAbsent(name) {
+      try {
+        return storage().getItem(name) === null;
+      } catch {
+        // Storage refused (blocked by the browser's settings): the gate finds out and says so.
+        return false;
+      }
+    },
   };
 }

@@ -98,6 +98,17 @@ function trivialForms(secret: string): string[] {
   return [secret, Array.from(secret).reverse().join(''), hex, hex.toUpperCase(), b64, b64.replace(/=+$/, ''), encodeURIComponent(secret), rot13];
 }
 
+test.each([
+  ['web', () => { const storage = new MemoryStorage(); return { vault: createTokenVaultPort({ storage, indexedDB: new IDBFactory() }), storage }; }],
+] as const)('%s: tells at once that nothing is stored, from the storage alone', async (_name, make) => {
+  const { vault, storage } = make();
+  expect(vault.knownAbsent('vx42_token')).toBe(true);
+  await vault.set('vx42_token', TOKEN);
+  expect(vault.knownAbsent('vx42_token')).toBe(false);
+  storage.removeItem('vx42_token');
+  expect(vault.knownAbsent('vx42_token')).toBe(true);
+});
+
 describe.each(harnesses)('token vault contract: %s', (_name, make) => {
   let h: Harness;
   beforeEach(() => {
@@ -123,6 +134,14 @@ describe.each(harnesses)('token vault contract: %s', (_name, make) => {
     const stored = h.raw('vx42_token');
     expect(stored).not.toBeNull();
     expect(stored?.includes(TOKEN)).toBe(false);
+  });
+
+  it('never tells at once that an entry is absent while one is stored (in either context)', async () => {
+    await h.first.set('vx42_token', TOKEN);
+    expect([h.first.knownAbsent('vx42_token'), h.second.knownAbsent('vx42_token')]).toEqual([false, false]);
+    await h.second.remove('vx42_token');
+    // Once removed it may say so at once (web, fake) or keep saying it cannot tell (Android): both are safe.
+    expect(await h.first.get('vx42_token')).toBeNull();
   });
 
   it('overwrites and removes; removing a missing entry is no error', async () => {

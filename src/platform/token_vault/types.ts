@@ -7,4 +7,10 @@ export interface TokenVaultPort {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * True only when the vault can tell at once, without waiting, that nothing is stored under `key`; false
+   * when something is, or when it cannot tell without waiting. Lets the first screen be chosen before the
+   * first frame.
+   */
+  knownAbsent(key: string): boolean;
 }
