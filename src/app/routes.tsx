@@ -1,14 +1,14 @@
 // The one route table: which view draws each route. Screens navigate by route (app/route.ts); only this
 // module and the home page lists (home_pages.tsx) bring features together.
 //
-// The login path (the session gate and the login) is drawn by views that come with this module. The other
-// views (the server setup, and the two homes with their pages) are loaded together, on their own, when a
-// route of theirs is first shown. On web they are one separate file, fetched then; on Android it is part of
+// The login is drawn by a view that comes with this module: with no stored session it is the first screen.
+// The other views (the session gate, which runs only when a session may be stored and then leads to a home,
+// the server setup, and the two homes with their pages) are loaded together, on their own, when a route of
+// theirs is first shown. On web they are one separate file, fetched then; on Android it is part of
 // the one bundle. Until its views are there a route draws an empty page. No Suspense: React reveals
 // suspended content on a timer, which a paused clock would hold back.
 import React, { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SessionGate } from '../features/auth/session_gate';
 import { ShiftAuthScreen } from '../features/auth/shift_auth_screen';
 import { colors } from '../ui/theme';
 import type { Route } from './route';
@@ -64,7 +64,7 @@ function Later<M>({ views, draw }: { views: LaterViews<M>; draw: (views: M) => R
 export function renderRoute(route: Route): ReactElement {
   switch (route.name) {
     case 'gate':
-      return <SessionGate />;
+      return <Later views={laterScreens} draw={(v) => <v.SessionGate />} />;
     case 'login':
       return <ShiftAuthScreen />;
     case 'serverSetup':
