@@ -20,10 +20,13 @@ const RUNS = 5;
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-/** Heap plus array buffers: both hold a clip's copies. */
+/**
+ * Heap plus memory outside it (array buffers, and the external strings that Node's Buffer makes of a large
+ * Base64 text): all of them hold a clip's copies.
+ */
 const used = () => {
   const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
+  return m.heapUsed + m.external;
 };
 
 async function benchNode(): Promise<void> {

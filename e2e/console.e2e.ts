@@ -96,7 +96,8 @@ test('phone and console: SOS with its clip and resolution, radio both ways, an o
   await expect(desk.getByTestId(`board.row.${guard.guardId}`)).toBeVisible();
 
   await countRecorderChunks(phone);
-  await phone.clock.install({ time: T0 });
+  // Installed a minute early: pausing at the install time itself fails once a millisecond has passed.
+  await phone.clock.install({ time: T0 - 60_000 });
   await phone.clock.pauseAt(T0);
   await phone.goto(stack.previewUrl);
   await login(phone, guard.email, guard.password);
@@ -275,7 +276,8 @@ test('console: only Central logs in, errors in Spanish keep what was typed, acce
 test('console: the board refreshes every 3 s: 20 requests a minute on the board, 40 with a conversation open', async ({ stack, browser }) => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  await page.clock.install({ time: T0 });
+  // Installed a minute early: pausing at the install time itself fails once a millisecond has passed.
+  await page.clock.install({ time: T0 - 60_000 });
   await page.clock.pauseAt(T0);
   await page.goto(`${stack.previewUrl}/central/`);
   await consoleLogin(page);

@@ -150,9 +150,14 @@ export function positionRequests(frame: Frame): Promise<number> {
   return frame.evaluate(() => (window as unknown as { __positionRequests?: number }).__positionRequests ?? 0);
 }
 
-/** Installs the page clock at the start of the shift and pauses it there; call before the first goto. */
+/**
+ * Installs the page clock and pauses it at the start of the shift; call before the first goto. The clock
+ * runs from its install time until paused, so it is installed a minute earlier: pausing at the time it
+ * was installed with fails once a millisecond has passed in between ("Cannot fast-forward to the past"),
+ * as it does on a busy machine. No page code runs before the goto, so that minute fires nothing.
+ */
 export async function pauseClock(page: Page, at: Date = SHIFT_START): Promise<void> {
-  await page.clock.install({ time: at });
+  await page.clock.install({ time: new Date(at.getTime() - 60_000) });
   await page.clock.pauseAt(at);
 }
 

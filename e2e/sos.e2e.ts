@@ -54,7 +54,8 @@ test('SOS: alert 4 s after the tap, four MP4 clips, resolution by Central, cance
   const centre = await ApiUser.login(stack.backendUrl, central);
   const alerts = () => receivedOf(centre, 'sos-alert', guard.guardId, T0 - 1);
   await countRecorderChunks(page);
-  await page.clock.install({ time: T0 });
+  // Installed a minute early: pausing at the install time itself fails once a millisecond has passed.
+  await page.clock.install({ time: T0 - 60_000 });
   await page.clock.pauseAt(T0);
   await page.goto(stack.previewUrl);
   await login(page, guard.email, guard.password);
