@@ -8,8 +8,6 @@ function Nothing() {
   return null;
 }
 
-export { VarteloApp };
-
 /**
  * Program entry. React Native's bindings to the platform are in place before this bundle runs; then the
  * platform is installed, the foreground-service port prepared, the display fixed to portrait (not waited
