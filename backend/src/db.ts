@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import { FOREGROUND_CHECKPOINT_PAGES, startCheckpointer, type Checkpointer } from './store/checkpointer';
+import { FOREGROUND_CHECKPOINT_PAGES, startCheckpointer, type CheckpointDone, type Checkpointer } from './store/checkpointer';
 import { MIGRATIONS, SCHEMA_VERSION, type Engine } from './store/migrations';
 import type { Tables } from './store/tables';
 
@@ -35,6 +35,8 @@ export interface OpenOptions {
   onCreate?: (db: DB) => Promise<void>;
   /** Connections to PostgreSQL this instance may hold (default 20). */
   poolSize?: number;
+  /** SQLite file: told after each background checkpoint that copied pages into the file. */
+  onCheckpoint?: (done: CheckpointDone) => void;
 }
 
 /** `postgres://…` or `postgresql://…` names a PostgreSQL database; anything else is an SQLite file (or ":memory:"). */
@@ -150,7 +152,7 @@ async function openSqlite(path: string, options: OpenOptions): Promise<Store> {
   }
   const checkpointer: Checkpointer | undefined = path === ':memory:'
     ? undefined
-    : startCheckpointer(path, (message) => console.error(`[backend] SQLite checkpoint (${path}): ${message}`));
+    : startCheckpointer(path, (message) => console.error(`[backend] SQLite checkpoint (${path}): ${message}`), { onCheckpoint: options.onCheckpoint });
   return {
     db, engine: 'sqlite', location: path, created, locked,
     health: async () => {

@@ -103,19 +103,28 @@ describe('background checkpoints', () => {
 
   onlyOn('sqlite')('committed pages reach the database file by themselves, though the request connection checkpoints only a large log', async () => {
     const file = join(dir, 'k.db');
-    const store = await openStore(file);
+    // Each background checkpoint that copied pages is told; the test waits for the one that copied the
+    // whole log (an event from the thread, not its timing).
+    let wholeLog!: () => void;
+    const copied = new Promise<void>((go) => { wholeLog = go; });
+    // 1 MB of rows is at least 250 pages of 4 KiB: more than the schema's own.
+    const store = await openStore(file, {
+      onCheckpoint: (done) => {
+        if (done.checkpointed === done.log && done.log >= 250) wholeLog();
+      },
+    });
     try {
       const before = statSync(file).size;
       const body = 'x'.repeat(2000);
       await store.db.insertInto('received').values(Array.from({ length: 500 }, (_, i) => ({
         kind: 'k', method: 'POST', url: '/', user_id: null, person_id: null, status: 200, ts: i, content_type: null, body, body_size: 2000,
       }))).execute();
-      // 1 MB sits in the log now; wait (polling, no fixed sleep) until the file holds it.
-      while (statSync(file).size < before + 1_000_000) await new Promise((go) => setImmediate(go));
+      await copied;
+      expect(statSync(file).size).toBeGreaterThan(before + 1_000_000);
     } finally {
       await store.close();
     }
-  });
+  }, 60_000);
 
   test('a file that cannot be opened is reported once, and stopping still ends the thread', async () => {
     const errors: string[] = [];

@@ -18,8 +18,9 @@ db.pragma('busy_timeout = 0');
 let failures = 0;
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
     failures = 0;
+    if (workerData.report && r && r.checkpointed > 0) parentPort.postMessage({ checkpointed: r.checkpointed, log: r.log });
   } catch (err) {
     if (++failures === 1) parentPort.postMessage({ error: String(err && err.message || err) });
   }
@@ -36,19 +37,33 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
+/** What one background checkpoint did: pages copied into the file, pages in the log. */
+export interface CheckpointDone {
+  checkpointed: number;
+  log: number;
+}
+
+export interface CheckpointerOptions {
+  everyMs?: number;
+  /** Told after every checkpoint that copied pages (for whoever must know the file holds them). */
+  onCheckpoint?: (done: CheckpointDone) => void;
+}
+
 /**
  * Starts the background checkpoints of an SQLite file in WAL mode. A failure is reported once to
  * `onError` (the log then grows until the foreground checkpoint takes over); the thread never keeps the
  * process alive.
  */
-export function startCheckpointer(path: string, onError: (message: string) => void, everyMs = CHECKPOINT_EVERY_MS): Checkpointer {
+export function startCheckpointer(path: string, onError: (message: string) => void, options: CheckpointerOptions = {}): Checkpointer {
+  const { everyMs = CHECKPOINT_EVERY_MS, onCheckpoint } = options;
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { path, everyMs, module: require.resolve('better-sqlite3') },
+    workerData: { path, everyMs, report: onCheckpoint !== undefined, module: require.resolve('better-sqlite3') },
   });
   worker.unref();
-  worker.on('message', (m: { error?: string }) => {
+  worker.on('message', (m: { error?: string; checkpointed?: number; log?: number }) => {
     if (m.error) onError(m.error);
+    else if (m.checkpointed !== undefined) onCheckpoint?.({ checkpointed: m.checkpointed, log: m.log ?? 0 });
   });
   worker.on('error', (err: Error) => onError(err.message));
   let stopped: Promise<void> | undefined;
