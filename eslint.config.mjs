@@ -50,6 +50,17 @@ export default tseslint.config(
     },
   },
   {
+    // The gradient box is drawing, not a phone service: the toolkit's one Expo import.
+    files: ['src/ui/gradient.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['expo-*', '!expo-linear-gradient', '@react-native-async-storage/*'], message: 'Screens reach the phone only through platform().' },
+        { group: ['**/platform/*/index*', '**/platform/*/fake*'], message: 'Screens use platform/platform.ts only.' },
+        { group: ['**/backend/**', '**/preview/**'], message: 'The app imports nothing from backend/ or preview/.' },
+      ] }],
+    },
+  },
+  {
     files: ['src/core/**'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {

@@ -3,6 +3,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../ui/button';
+import { Gradient } from '../../ui/gradient';
 import { PullToRefreshScroll } from '../../ui/pull_to_refresh';
 import { alpha, colors, font } from '../../ui/theme';
 import type { SupervisorDashboardState } from './dashboard_state';
@@ -62,11 +63,14 @@ function GuardCard({ guard, index, onToggleRound }: { guard: Guard; index: numbe
   const id = `supervisor.guard.${index}`;
   return (
     <View style={[pageStyles.card, styles.guard, { borderColor: guard.roundDone ? alpha(colors.green, 0.3) : colors.border }]} testID={id}>
-      {/* A two-stop gradient drawn as its lighter colour over the darker one's lower half. */}
-      <View style={[styles.avatar, { backgroundColor: guard.active ? colors.navyBlue : colors.border }]} testID={`${id}.avatar`}>
-        <View style={[styles.avatarLight, { backgroundColor: guard.active ? colors.blue : colors.textMuted }]} />
+      <Gradient
+        colors={guard.active ? [colors.navyBlue, colors.blue] : [colors.border, colors.textMuted]}
+        direction="diagonal"
+        style={styles.avatar}
+        testID={`${id}.avatar`}
+      >
         <Text style={styles.initials}>{initials(guard.name)}</Text>
-      </View>
+      </Gradient>
       <View style={styles.guardText}>
         <Text style={pageStyles.white}>{guard.name}</Text>
         <Text style={pageStyles.grey}>{guard.facility}</Text>
@@ -91,7 +95,6 @@ const styles = StyleSheet.create({
   empty: { color: colors.textSecondary, textAlign: 'center', ...font(400, 13), paddingVertical: 16 },
   guard: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   avatar: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  avatarLight: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 21, opacity: 0.8 },
   initials: { color: colors.white, ...font(700, 15) },
   guardText: { flex: 1, gap: 2 },
   shift: { color: colors.blue, ...font(400, 12) },
