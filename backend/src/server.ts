@@ -12,7 +12,9 @@ import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login_li
 import { registerAuthRoutes } from './routes/auth';
 import { registerConsoleStatic } from './console_static';
 import { registerCentralRoutes } from './routes/central';
+import { registerFacilityRoutes } from './routes/facilities';
 import { EVIDENCE_MAX_BYTES, registerFieldRoutes } from './routes/field';
+import { registerPeopleRoutes } from './routes/people';
 import { registerRadioRoutes } from './routes/radio';
 import { registerSosRoutes } from './routes/sos';
 import { registerSupervisorRoutes } from './routes/supervisor';
@@ -316,6 +318,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerRadioRoutes(app, ctx);
   registerSupervisorRoutes(app, ctx);
   registerCentralRoutes(app, ctx);
+  registerPeopleRoutes(app, ctx);
+  registerFacilityRoutes(app, ctx);
   registerConsoleStatic(app);
 
   return app;

@@ -67,7 +67,7 @@ test('a version 1 database is brought up to date with its data', async () => {
 
   const store = await openStore(database.location);
   try {
-    expect([store.created, await versionOf(store), SCHEMA_VERSION]).toEqual([false, 3, 3]);
+    expect([store.created, await versionOf(store), SCHEMA_VERSION]).toEqual([false, 5, 5]);
     const { db } = store;
     expect(await db.selectFrom('sessions').select(['token_hash', 'last_seen_at']).execute()).toEqual([{ token_hash: 'h', last_seen_at: T0 }]);
     const day = (ts: number) => { const d = new Date(ts); d.setHours(0, 0, 0, 0); return d.getTime(); };
@@ -104,8 +104,9 @@ test('a new database gets every table and index, and runs the seed once, with it
       ? sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes WHERE schemaname = 'public' AND indexname NOT LIKE '%_pkey' AND indexname NOT LIKE '%_key'`
       : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'`;
     expect((await indexes.execute(second.db)).rows.map((r) => r.name).sort()).toEqual([
-      'chat_person', 'checkins_person', 'clock_person', 'messages_target', 'orders_guard', 'presence_person', 'received_kind',
-      'sessions_user', 'sos_person', 'voice_from', 'voice_to', 'voice_ts',
+      'audit_action', 'audit_actor', 'audit_ts',
+      'chat_person', 'checkins_person', 'clock_person', 'messages_target', 'orders_guard', 'presence_person', 'presence_ts', 'received_kind',
+      'received_ts', 'sessions_user', 'sos_person', 'voice_from', 'voice_to', 'voice_ts',
     ]);
   } finally {
     await second.close();

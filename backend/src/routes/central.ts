@@ -9,7 +9,7 @@ import { parseId, startOfDay, userOf, type Ctx } from '../context';
 import type { DB, Row } from '../db';
 import { HttpError } from '../errors';
 import { discard, formText, readMultipart } from '../multipart';
-import { asObject, coordNum, num, optOneOf, optText, queryInt, queryText, requiredQuery, text, type Json } from '../validate';
+import { asObject, coordNum, optOneOf, optText, queryInt, queryText, requiredQuery, text, type Json } from '../validate';
 import { checkLogin } from './auth';
 import { orderJson } from './field';
 import { messageJson, storeVoice, voiceJson, VOICE_MAX_BYTES, type VoiceRow } from './radio';
@@ -98,48 +98,6 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const central = { config: { central: true } };
   registerConsoleRoutes(app, ctx);
-
-  app.get('/api/central/people', central, async () => {
-    // The newest fix by its time: a queued fix that arrives late never replaces a newer position.
-    const people = (await listUsers(db)).filter((u) => u.role !== 'central');
-    const fixes = await Promise.all(people.map((u) => lastPresence(db, u.personId)));
-    return {
-      people: people.map((u, i) => {
-        const p = fixes[i];
-        return {
-          id: u.personId, userId: u.id, name: u.name, role: u.role, email: u.email, facility: u.facility, shift: u.shift,
-          ...(p ? { lastSeenAt: p.ts, lat: p.lat, lon: p.lon, ...(p.in_zone !== null ? { inZone: p.in_zone === 1 } : {}) } : {}),
-        };
-      }),
-    };
-  });
-
-  // Ends every session of a person (a lost phone, someone who left): their next request answers 401.
-  app.post('/api/central/people/:id/revoke-sessions', central, async (req) => {
-    const { id } = req.params as { id: string };
-    const person = await findUserByPerson(db, id);
-    if (!person) throw new HttpError(404, 'Persona desconocida');
-    return { ok: true, revoked: await ctx.sessions.revokeUser(person.id) };
-  });
-
-  app.get('/api/central/facilities', central, async () => ({
-    facilities: (await db.selectFrom('facilities').selectAll().orderBy('id').execute()).map((f) => ({
-      id: f.id, name: f.name, clientId: f.client_id, address: f.address, centerLat: f.center_lat, centerLon: f.center_lon, radiusM: f.radius_m,
-    })),
-  }));
-
-  app.put('/api/central/facilities/:id', central, async (req) => {
-    const { id } = req.params as { id: string };
-    const b = asObject(req.body);
-    const centerLat = coordNum(b, 'centerLat', 90);
-    const centerLon = coordNum(b, 'centerLon', 180);
-    const radiusM = num(b, 'radiusM');
-    if (radiusM <= 0) throw new HttpError(400, 'El campo "radiusM" debe ser mayor que cero');
-    const r = await db.updateTable('facilities').set({ center_lat: centerLat, center_lon: centerLon, radius_m: radiusM })
-      .where('id', '=', id).executeTakeFirst();
-    if (Number(r.numUpdatedRows) === 0) throw new HttpError(404, 'Instalación no encontrada');
-    return { ok: true, id, centerLat, centerLon, radiusM };
-  });
 
   // Text to one person or to everybody ("all"): it appears in their /guard-messages feed.
   app.post('/api/central/messages', central, async (req, reply) => {

@@ -254,6 +254,29 @@ CREATE INDEX sos_person ON sos_incidents (person_id, id);
 `;
 
 /**
+ * To version 5: accounts can be deactivated (`active`), a facility keeps its checkpoints (a JSON list of
+ * id, label, lat, lon), Central's actions are kept in `audit_log`, and presence and the received log are
+ * indexed by time so that old rows can be removed without reading the whole table.
+ */
+export const MIGRATE_TO_5 = `
+ALTER TABLE users ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE facilities ADD COLUMN checkpoints TEXT NOT NULL DEFAULT '[]';
+CREATE TABLE audit_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  ts INTEGER NOT NULL,
+  actor TEXT NOT NULL,
+  action TEXT NOT NULL,
+  target TEXT,
+  detail TEXT
+);
+CREATE INDEX audit_ts ON audit_log (ts, id);
+CREATE INDEX audit_actor ON audit_log (actor, ts);
+CREATE INDEX audit_action ON audit_log (action, ts);
+CREATE INDEX presence_ts ON presence (ts);
+CREATE INDEX received_ts ON received (ts);
+`;
+
+/**
  * The DDL above is written in SQLite's words. PostgreSQL gets the same tables with its own types: ids
  * from an identity column, 64-bit integers (times in milliseconds do not fit in 32 bits), doubles for
  * REAL, and no WITHOUT ROWID (a primary key is always an index of its own there).
@@ -311,6 +334,7 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   { version: 3, up: (db, engine) => run(db, engine, MIGRATE_2_TO_3) },
+  { version: 5, up: (db, engine) => run(db, engine, MIGRATE_TO_5) },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -12,6 +12,8 @@ export interface FacilitiesTable {
   center_lat: number;
   center_lon: number;
   radius_m: number;
+  /** JSON list of checkpoints ({ id, label, lat, lon }). */
+  checkpoints: Generated<string>;
 }
 
 export interface UsersTable {
@@ -26,6 +28,8 @@ export interface UsersTable {
   shift: Generated<string>;
   password_hash: string;
   created_at: number;
+  /** 1 while the account may sign in; 0 once deactivated (its history stays). */
+  active: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -244,6 +248,17 @@ export interface BreachDaysTable {
   count: number;
 }
 
+export interface AuditLogTable {
+  id: Generated<number>;
+  ts: number;
+  /** The Central user's id. */
+  actor: string;
+  action: string;
+  target: string | null;
+  /** JSON object, or null. */
+  detail: string | null;
+}
+
 export interface Tables {
   facilities: FacilitiesTable;
   users: UsersTable;
@@ -265,6 +280,7 @@ export interface Tables {
   supervisor_tasks: SupervisorTasksTable;
   login_failures: LoginFailuresTable;
   breach_days: BreachDaysTable;
+  audit_log: AuditLogTable;
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>;
