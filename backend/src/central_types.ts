@@ -235,3 +235,39 @@ export interface CheckinsAnswer {
 /** The console's refusal of an account that is not Central's (the login's 403, and a stale session of another role). */
 export const CONSOLE_ROLE_REFUSED =
   'Esta consola es solo para Central. Con una cuenta de guardia o de supervisor, usa la aplicación del móvil.';
+
+// ---- Live events: GET /api/central/events (Server-Sent Events) ----
+
+/** What the stream reports; `resync` means "what you missed is gone: read everything again". */
+export type CentralEventKind = 'sos' | 'message' | 'presence' | 'report' | 'clock' | 'order' | 'person' | 'facility' | 'resync';
+
+/** Fields every event's `data:` carries. `id` is also the SSE `id:` line (send it back as Last-Event-ID). */
+export interface EventBase {
+  id: number;
+  /** The account's person id (`G-…` / `U-…`); "all" for a broadcast from Central; "" for `resync`. */
+  personId: string;
+  /** Server time of the change, milliseconds since the epoch. */
+  ts: number;
+}
+
+export type SosEventAction = 'alert' | 'clip' | 'attended' | 'resolved' | 'cancelled';
+
+export type CentralEvent =
+  /** An alert or clip arrived (a clip after the incident was closed has `afterResolution`), or Central/the guard changed it. */
+  | (EventBase & { kind: 'sos'; action: SosEventAction; incidentId: string; afterResolution?: boolean })
+  /**
+   * A text or voice message. `direction` "in" = from the person to Central (or a person's broadcast), "out" =
+   * from Central. `broadcast` when it went to everybody; `personId` is then the sender, or "all" for Central's.
+   */
+  | (EventBase & { kind: 'message'; direction: 'in' | 'out'; messageId: string; media: 'text' | 'voice' | 'sos-resolved'; broadcast: boolean })
+  /** A person's newest position and zone verdict; at most one per person every 2 s (the newest is never dropped). */
+  | (EventBase & { kind: 'presence'; lastSeenAt: number; lat: number; lon: number; inZone?: boolean; distanceM?: number })
+  | (EventBase & { kind: 'report'; reportId: string; reportKind: 'novedad' | 'supervisor-report' })
+  | (EventBase & { kind: 'clock'; clockId: string; action: 'in' | 'out' })
+  /** An order (guard), a round or an inspection zone (supervisor) was created or changed state. */
+  | (EventBase & { kind: 'order'; subject: 'order' | 'round' | 'task'; itemId: string; status?: string })
+  /** An account changed (created, edited, deactivated, sessions ended). */
+  | (EventBase & { kind: 'person' } & Record<string, unknown>)
+  /** A facility changed; `personId` is "". */
+  | (EventBase & { kind: 'facility' } & Record<string, unknown>)
+  | (EventBase & { kind: 'resync' });
