@@ -1,19 +1,9 @@
+import type { AuditAction } from '../admin_types';
 import type { DB } from '../db';
 
+export { AUDIT_ACTIONS, type AuditAction } from '../admin_types';
+
 /** What Central did; one entry per action, never changed or removed once written. */
-export type AuditAction =
-  | 'login' | 'sos.attend' | 'sos.resolve' | 'sessions.revoke'
-  | 'person.create' | 'person.update' | 'person.password' | 'person.deactivate' | 'person.activate'
-  | 'facility.create' | 'facility.update'
-  | 'order.create' | 'round.create' | 'task.create' | 'message.send' | 'voice.send';
-
-export const AUDIT_ACTIONS: readonly AuditAction[] = [
-  'login', 'sos.attend', 'sos.resolve', 'sessions.revoke',
-  'person.create', 'person.update', 'person.password', 'person.deactivate', 'person.activate',
-  'facility.create', 'facility.update',
-  'order.create', 'round.create', 'task.create', 'message.send', 'voice.send',
-];
-
 export interface AuditEntry {
   /** The Central user's id (users.id). */
   actor: string;
