@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { adminFromEnv } from '../backend/src/seed';
 import { buildServer, type ServerOptions } from '../backend/src/server';
 import type { RelayOptions } from '../preview/relay';
 import { startPreview, type PreviewHandle } from '../preview/server';
@@ -16,8 +17,14 @@ export interface BackendOptions {
    * folder of its own, so a restart keeps sessions and data.
    */
   storage?: 'memory' | 'file';
+  /**
+   * A backend as a company installs it: no demo data, and its first Central account made from these
+   * settings, as the server takes them from its environment (`KORVAN_ADMIN_EMAIL`, `KORVAN_ADMIN_PASSWORD`,
+   * `KORVAN_ADMIN_NAME`). Default: the demo data.
+   */
+  adminSettings?: Record<string, string>;
   /** Further backend settings (clock, upload limit, seed passwords). */
-  server?: Omit<ServerOptions, 'dbPath' | 'uploadsDir'>;
+  server?: Omit<ServerOptions, 'dbPath' | 'uploadsDir' | 'demo' | 'admin'>;
 }
 
 export interface StackOptions extends BackendOptions {
@@ -67,7 +74,9 @@ export class LocalBackend {
       this.dir ??= mkdtempSync(join(tmpdir(), 'korvan-stack-'));
       storage = { dbPath: join(this.dir, 'korvan.db'), uploadsDir: join(this.dir, 'uploads') };
     }
-    const server = await buildServer({ ...this.options.server, ...storage });
+    const { adminSettings } = this.options;
+    const first: Pick<ServerOptions, 'demo' | 'admin'> = adminSettings ? { admin: adminFromEnv(adminSettings) } : { demo: true };
+    const server = await buildServer({ ...this.options.server, ...first, ...storage });
     await server.listen({ host: '127.0.0.1', port: this.port });
     this.port = (server.server.address() as AddressInfo).port;
     this.server = server;

@@ -74,7 +74,11 @@ if (!backendUrl) {
   // Password checks run on libuv's thread pool, whose size is read once when Node starts: one thread per
   // core (at least libuv's own 4), unless the environment already says otherwise.
   const threads = process.env.UV_THREADPOOL_SIZE || String(Math.max(4, availableParallelism()));
-  const b = launch('backend', ['backend/src/main.ts', '--port', String(backendPort)], { ...process.env, UV_THREADPOOL_SIZE: threads });
+  // Each password check takes 16 MiB; with two malloc arenas they go back to the system instead of
+  // staying in one arena per pool thread. The local backend seeds the demo data into a new database.
+  const b = launch('backend', ['backend/src/main.ts', '--port', String(backendPort), '--demo'], {
+    ...process.env, UV_THREADPOOL_SIZE: threads, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2',
+  });
   await waitFor(b, /listening/i);
 }
 const p = launch('preview', ['preview/server.ts', '--port', String(previewPort), '--backend', backendUrl]);

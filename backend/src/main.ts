@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { backupSqlite } from './backup';
 import { announceListening, isWorker, runPrimary } from './cluster';
 import { isPostgresUrl, openStore, redactUrl } from './db';
-import { passwordsFromEnv, seedDatabase } from './seed';
+import { adminFromEnv, passwordsFromEnv, seedIfEmpty, StartRefused, type FirstStart } from './seed';
 import { buildServer } from './server';
 
 export interface CliOptions {
@@ -14,6 +15,8 @@ export interface CliOptions {
   uploadsDir?: string;
   /** Backend processes sharing the port (default 1: this process serves alone). */
   workers: number;
+  /** A database without accounts gets the demo data (`--demo` or `KORVAN_DEMO=1`). */
+  demo?: true;
 }
 
 export const DEFAULT_DB_PATH = join(__dirname, '..', 'data', 'korvan.db');
@@ -30,6 +33,12 @@ export function sessionIdleFromEnv(env: NodeJS.ProcessEnv): number | undefined {
   return hours * 3600 * 1000;
 }
 
+function demoFromEnv(v: string | undefined): boolean {
+  if (v === undefined || v === '' || v === '0') return false;
+  if (v === '1') return true;
+  throw new Error(`KORVAN_DEMO no válido: ${v} (1 o 0)`);
+}
+
 function workerCount(v: string): number {
   const n = Number(v);
   if (!/^\d+$/.test(v) || n < 1 || n > 256) throw new Error(`Número de procesos no válido: ${v}`);
@@ -39,16 +48,22 @@ function workerCount(v: string): number {
 /**
  * `--port N` (default 4000), `--host H` (default 127.0.0.1), `--db PATH|URL` (default `KORVAN_DATABASE_URL`,
  * else backend/data/korvan.db), `--uploads DIR` (default `KORVAN_UPLOADS_DIR`, else next to the SQLite file,
- * or backend/data/uploads for PostgreSQL), `--workers N` (default `KORVAN_WORKERS`, else 1).
+ * or backend/data/uploads for PostgreSQL), `--workers N` (default `KORVAN_WORKERS`, else 1), `--demo`
+ * (default `KORVAN_DEMO=1`: demo data in a database without accounts).
  */
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = {}): CliOptions {
   const opts: CliOptions = {
     port: 4000, host: '127.0.0.1', dbPath: env.KORVAN_DATABASE_URL || DEFAULT_DB_PATH,
     ...(env.KORVAN_UPLOADS_DIR ? { uploadsDir: env.KORVAN_UPLOADS_DIR } : {}),
     workers: env.KORVAN_WORKERS ? workerCount(env.KORVAN_WORKERS) : 1,
+    ...(demoFromEnv(env.KORVAN_DEMO) ? { demo: true as const } : {}),
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
+    if (arg === '--demo') {
+      opts.demo = true;
+      continue;
+    }
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
     const value = (): string => {
       const v = inline ?? argv[++i];
@@ -72,12 +87,41 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = {}): CliOptio
 }
 
 function databaseError(opts: CliOptions, err: unknown): never {
+  if (err instanceof StartRefused) {
+    console.error(err.message);
+    process.exit(1);
+  }
   const where = isPostgresUrl(opts.dbPath) ? redactUrl(opts.dbPath) : opts.dbPath;
   console.error(`No se pudo abrir la base de datos ${where}: ${(err as Error).message}`);
   process.exit(1);
 }
 
+const USAGE = 'Uso: node dist/main.js [--port 4000] [--host 127.0.0.1] [--db backend/data/korvan.db | --db postgres://…] [--uploads DIR] [--workers 1] [--demo]\n'
+  + '     node dist/main.js backup ARCHIVO [--db backend/data/korvan.db]';
+
+/** `backup FILE [--db PATH]`: a checked copy of the SQLite database, while servers keep running on it. */
+async function runBackup(argv: string[]): Promise<void> {
+  const [target, ...rest] = argv;
+  let dbPath: string;
+  try {
+    if (target === undefined || target.startsWith('--')) throw new Error('Falta el archivo de la copia');
+    dbPath = parseArgs(rest, process.env).dbPath;
+  } catch (err) {
+    console.error((err as Error).message);
+    console.error(USAGE);
+    process.exit(2);
+  }
+  try {
+    const done = await backupSqlite(dbPath, target);
+    console.log(`Copia de ${dbPath} escrita y comprobada en ${done.target} (${done.bytes} bytes)`);
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+}
+
 export async function runMain(argv: string[]): Promise<void> {
+  if (argv[0] === 'backup') return runBackup(argv.slice(1));
   let opts: CliOptions;
   let sessionIdleMs: number | undefined;
   try {
@@ -85,21 +129,25 @@ export async function runMain(argv: string[]): Promise<void> {
     sessionIdleMs = sessionIdleFromEnv(process.env);
   } catch (err) {
     console.error((err as Error).message);
-    console.error('Uso: tsx backend/src/main.ts [--port 4000] [--host 127.0.0.1] [--db backend/data/korvan.db | --db postgres://…] [--uploads DIR] [--workers 1]');
+    console.error(USAGE);
     process.exit(2);
   }
   const worker = isWorker();
+  const first: FirstStart = { demo: opts.demo === true, seedPasswords: passwordsFromEnv(process.env), admin: adminFromEnv(process.env) };
   if (opts.dbPath !== ':memory:' && !isPostgresUrl(opts.dbPath)) mkdirSync(dirname(resolve(opts.dbPath)), { recursive: true });
   if (opts.workers > 1 && !worker) {
-    // The database is created, migrated and seeded here, once; the workers find it ready.
-    const passwords = passwordsFromEnv(process.env);
+    // The database is created, migrated and given its first accounts here, once; the workers find it ready.
     await runPrimary({
       workers: opts.workers,
       host: opts.host,
       prepare: async () => {
         try {
-          const store = await openStore(opts.dbPath, { poolSize: 1, onCreate: (trx) => seedDatabase(trx, Date.now(), passwords) });
-          await store.close();
+          const store = await openStore(opts.dbPath, { poolSize: 1 });
+          try {
+            await seedIfEmpty(store, first, Date.now());
+          } finally {
+            await store.close();
+          }
         } catch (err) {
           databaseError(opts, err);
         }
@@ -109,7 +157,7 @@ export async function runMain(argv: string[]): Promise<void> {
   }
   let app;
   try {
-    app = await buildServer({ dbPath: opts.dbPath, uploadsDir: opts.uploadsDir, seedPasswords: passwordsFromEnv(process.env), sessionIdleMs });
+    app = await buildServer({ dbPath: opts.dbPath, uploadsDir: opts.uploadsDir, ...first, sessionIdleMs });
   } catch (err) {
     databaseError(opts, err);
   }

@@ -1,5 +1,5 @@
-import { hashPassword, type Role } from './auth';
-import type { DB } from './db';
+import { hashPassword, normalEmail, type Role } from './auth';
+import type { DB, Store } from './db';
 
 /** The seeded site: a business park on the north of Madrid, with its zone as a circle. */
 export const SEED_FACILITY = {
@@ -121,4 +121,66 @@ export async function seedDatabase(db: DB, now: number, passwords: Partial<Recor
       supervisor_id: sup.userId, title, description, zone_name: zone, priority, status, created_at: now - ago * min,
     }).execute();
   }
+}
+
+/** The first Central account of a database that has none, from KORVAN_ADMIN_EMAIL / _PASSWORD / _NAME. */
+export interface AdminAccount {
+  email: string;
+  password: string;
+  /** Default "Central". */
+  name?: string;
+}
+
+/** The id the first Central account gets. */
+export const FIRST_ADMIN_ID = 'U-0001';
+export const ADMIN_PASSWORD_MIN = 10;
+
+/** The one line a server prints when it would start on a database without any account and nobody to create. */
+export const NO_ACCOUNT_MESSAGE =
+  'La base de datos no tiene ninguna cuenta: defina KORVAN_ADMIN_EMAIL y KORVAN_ADMIN_PASSWORD para crear la primera cuenta de Central (o arranque con --demo para los datos de demostración).';
+
+/** A start that must not go on; its message is the whole explanation, for one line on the console. */
+export class StartRefused extends Error {}
+
+/** The admin settings from the environment; undefined unless both the address and the password are set. */
+export function adminFromEnv(env: NodeJS.ProcessEnv): AdminAccount | undefined {
+  const email = env.KORVAN_ADMIN_EMAIL?.trim() ?? '';
+  const password = env.KORVAN_ADMIN_PASSWORD ?? '';
+  if (email === '' || password === '') return undefined;
+  const name = env.KORVAN_ADMIN_NAME?.trim();
+  return { email, password, ...(name ? { name } : {}) };
+}
+
+/** What a start puts into a database that has no account yet. */
+export interface FirstStart {
+  /** The demo site, people, orders and round (`--demo`). */
+  demo?: boolean;
+  /** Passwords for the demo accounts. */
+  seedPasswords?: Partial<Record<DemoKey, string>>;
+  /** Without the demo: the first Central account. */
+  admin?: AdminAccount;
+}
+
+/**
+ * Run on every start once the schema is ready. A database without any account gets the demo data when
+ * `demo` is asked for, else its first Central account from `admin`; with neither (or with an address
+ * without "@", or a password shorter than 10 characters) the start is refused and nothing is written.
+ * A database that has accounts is left as it is. Servers starting together on one database do it once.
+ */
+export async function seedIfEmpty(store: Store, first: FirstStart, now: number): Promise<void> {
+  await store.locked('first-start', async (trx) => {
+    if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return;
+    if (first.demo) {
+      await seedDatabase(trx, now, first.seedPasswords);
+      return;
+    }
+    const { admin } = first;
+    if (!admin) throw new StartRefused(NO_ACCOUNT_MESSAGE);
+    if (!/^[^@\s]+@[^@\s]+$/.test(admin.email.trim())) throw new StartRefused(`KORVAN_ADMIN_EMAIL no es una dirección de correo válida: ${admin.email}`);
+    if ([...admin.password].length < ADMIN_PASSWORD_MIN) throw new StartRefused(`KORVAN_ADMIN_PASSWORD debe tener al menos ${ADMIN_PASSWORD_MIN} caracteres`);
+    await trx.insertInto('users').values({
+      id: FIRST_ADMIN_ID, email: normalEmail(admin.email), name: admin.name?.trim() || 'Central', role: 'central', guard_id: '',
+      person_id: FIRST_ADMIN_ID, facility: '', client_id: '', shift: '', password_hash: hashPassword(admin.password), created_at: now,
+    }).execute();
+  });
 }

@@ -18,7 +18,7 @@ import { registerPeopleRoutes } from './routes/people';
 import { registerRadioRoutes } from './routes/radio';
 import { registerSosRoutes } from './routes/sos';
 import { registerSupervisorRoutes } from './routes/supervisor';
-import { seedDatabase, type DemoKey } from './seed';
+import { seedIfEmpty, type AdminAccount, type DemoKey } from './seed';
 import { Storage } from './storage';
 import type { NewRow } from './store/tables';
 
@@ -37,8 +37,15 @@ export interface ServerOptions {
   now?: () => number;
   /** Largest evidence file accepted, in bytes (default 256 MB: a minute of camera video). */
   evidenceMaxBytes?: number;
-  /** Passwords for the demo accounts when the database is created and seeded. */
+  /** A database without any account gets the demo site, people and orders (default: no demo data). */
+  demo?: boolean;
+  /** Passwords for the demo accounts when the database is seeded. */
   seedPasswords?: Partial<Record<DemoKey, string>>;
+  /**
+   * Without `demo`: the first Central account of a database that has none. With neither, a database
+   * without accounts refuses the start (`StartRefused`).
+   */
+  admin?: AdminAccount;
   /** On close, requests under way get this long to finish before their connections are cut. */
   closeGraceMs?: number;
   /** A session unused for this long ends (default 12 h). */
@@ -138,10 +145,13 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const store = await openStore(options.dbPath, {
-    poolSize: options.poolSize,
-    onCreate: (trx) => seedDatabase(trx, now(), options.seedPasswords),
-  });
+  const store = await openStore(options.dbPath, { poolSize: options.poolSize });
+  try {
+    await seedIfEmpty(store, options, now());
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const { db } = store;
 
   let tempUploads: string | undefined;

@@ -38,8 +38,8 @@ export interface Res {
 }
 
 /**
- * A real server on an ephemeral port with a new database of the engine under test (in memory for SQLite)
- * and a temporary uploads folder.
+ * A real server on an ephemeral port with a new database of the engine under test (in memory for SQLite),
+ * seeded with the demo data, and a temporary uploads folder.
  */
 export async function startHarness(options: { evidenceMaxBytes?: number } = {}): Promise<Harness> {
   const uploads = mkdtempSync(join(tmpdir(), 'korvan-test-'));
@@ -48,7 +48,7 @@ export async function startHarness(options: { evidenceMaxBytes?: number } = {}):
   // idleness (the idle limit itself is tested with its own servers).
   const database = await freshDatabase();
   const app = await buildServer({
-    dbPath: database.location, uploadsDir: uploads, now: () => clock.now, sessionIdleMs: 7 * 24 * 3600 * 1000, ...options,
+    dbPath: database.location, uploadsDir: uploads, now: () => clock.now, sessionIdleMs: 7 * 24 * 3600 * 1000, demo: true, ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { DEFAULT_DB_PATH, parseArgs } from '../src/main';
-import { passwordsFromEnv } from '../src/seed';
+import { adminFromEnv, demoAccount, NO_ACCOUNT_MESSAGE, passwordsFromEnv, StartRefused } from '../src/seed';
 import { buildServer } from '../src/server';
 import { freshDatabase, TEST_ENGINE, type TestDatabase } from './test_db';
 
@@ -23,6 +23,10 @@ describe('command line', () => {
     [[], { KORVAN_WORKERS: '3' }, { ...base, workers: 3 }],
     [['--workers=2'], { KORVAN_WORKERS: '8' }, { ...base, workers: 2 }],
     [['--db', ':memory:', '--workers', '1'], {}, { ...base, dbPath: ':memory:' }],
+    [['--demo'], {}, { ...base, demo: true }],
+    [[], { KORVAN_DEMO: '1' }, { ...base, demo: true }],
+    [[], { KORVAN_DEMO: '0' }, base],
+    [['--demo'], { KORVAN_DEMO: '0' }, { ...base, demo: true }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseArgs(argv, env)).toStrictEqual(expected);
   });
@@ -48,6 +52,21 @@ describe('command line', () => {
     expect(() => parseArgs([], { KORVAN_WORKERS: value })).toThrow(new Error(message));
   });
 
+  test('KORVAN_DEMO takes 1 or 0', () => {
+    expect(() => parseArgs([], { KORVAN_DEMO: 'sí' })).toThrow(new Error('KORVAN_DEMO no válido: sí (1 o 0)'));
+  });
+
+  test.each([
+    [{}, undefined],
+    [{ KORVAN_ADMIN_EMAIL: 'jefa@empresa.es' }, undefined],
+    [{ KORVAN_ADMIN_PASSWORD: 'una-clave-larga' }, undefined],
+    [{ KORVAN_ADMIN_EMAIL: ' jefa@empresa.es ', KORVAN_ADMIN_PASSWORD: 'una-clave-larga' }, { email: 'jefa@empresa.es', password: 'una-clave-larga' }],
+    [{ KORVAN_ADMIN_EMAIL: 'jefa@empresa.es', KORVAN_ADMIN_PASSWORD: 'una-clave-larga', KORVAN_ADMIN_NAME: ' Sala Norte ' },
+      { email: 'jefa@empresa.es', password: 'una-clave-larga', name: 'Sala Norte' }],
+  ])('admin settings %j', (env, expected) => {
+    expect(adminFromEnv(env)).toStrictEqual(expected);
+  });
+
   test('the default database lives in backend/data', () => {
     expect(DEFAULT_DB_PATH).toBe(resolve(__dirname, '..', 'data', 'korvan.db'));
   });
@@ -56,7 +75,7 @@ describe('command line', () => {
 test('demo passwords can be set before the database is created', async () => {
   const passwords = passwordsFromEnv({ KORVAN_PASSWORD_CENTRAL: 'otra-clave-larga', KORVAN_PASSWORD_NADIE: 'x' });
   expect(passwords).toEqual({ central: 'otra-clave-larga' });
-  const app = await buildServer({ dbPath: ':memory:', seedPasswords: passwords });
+  const app = await buildServer({ dbPath: ':memory:', demo: true, seedPasswords: passwords });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -86,7 +105,7 @@ describe('the started program', () => {
     const db = pgDatabase?.location ?? join(dir, 'data', 'korvan.db');
     const uploads = pgDatabase ? ['--uploads', join(dir, 'data', 'uploads')] : [];
     const tsx = require.resolve('tsx/cli', { paths: [__dirname] });
-    const child = spawn(process.execPath, [tsx, resolve(__dirname, '../src/main.ts'), '--port', '0', '--db', db, ...uploads], {
+    const child = spawn(process.execPath, [tsx, resolve(__dirname, '../src/main.ts'), '--port', '0', '--db', db, '--demo', ...uploads], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -127,5 +146,83 @@ describe('the started program', () => {
       expect(check.pragma('journal_mode', { simple: true })).toBe('wal');
       check.close();
     }
+  }, 30_000);
+});
+
+describe('a database without accounts', () => {
+  const ADMIN = { email: 'Jefa.Sala@Empresa.es', password: 'clave-de-la-sala-1' };
+  let database: TestDatabase;
+  beforeEach(async () => { database = await freshDatabase({ shared: true }); });
+  afterEach(async () => { await database.drop(); });
+
+  const login = async (base: string, email: string, password: string) => {
+    const res = await fetch(`${base}/api/auth/login`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }),
+    });
+    return { status: res.status, json: await res.json() as { name?: string; role?: string } };
+  };
+  const listening = async (app: Awaited<ReturnType<typeof buildServer>>) => {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  };
+
+  test.each([
+    [undefined, NO_ACCOUNT_MESSAGE],
+    [{ ...ADMIN, email: 'jefa' }, 'KORVAN_ADMIN_EMAIL no es una dirección de correo válida: jefa'],
+    [{ ...ADMIN, password: 'corta-9ch' }, 'KORVAN_ADMIN_PASSWORD debe tener al menos 10 caracteres'],
+  ])('is refused with admin %j, and nothing is written', async (admin, message) => {
+    await expect(buildServer({ dbPath: database.location, admin })).rejects.toThrow(new StartRefused(message));
+    // A later start with the settings finds the database empty and makes the account.
+    const app = await buildServer({ dbPath: database.location, admin: ADMIN });
+    const users = await app.korvan.db.selectFrom('users').select(['id', 'role']).execute();
+    expect(users).toEqual([{ id: 'U-0001', role: 'central' }]);
+    await app.close();
+  });
+
+  test('gets its first Central account from the settings, and no demo data', async () => {
+    const app = await buildServer({ dbPath: database.location, admin: ADMIN });
+    const base = await listening(app);
+    expect(await login(base, 'jefa.sala@empresa.es', ADMIN.password)).toMatchObject({ status: 200, json: { name: 'Central', role: 'central' } });
+    expect((await login(base, demoAccount('central').email, demoAccount('central').password)).status).toBe(401);
+    const db = app.korvan.db;
+    const row = await db.selectFrom('users').select(['email', 'password_hash']).executeTakeFirstOrThrow();
+    expect(row.email).toBe('jefa.sala@empresa.es');
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain(ADMIN.password);
+    expect(await db.selectFrom('facilities').select('id').execute()).toEqual([]);
+    expect(await db.selectFrom('orders').select('id').execute()).toEqual([]);
+    await app.close();
+
+    // Once it has an account, a start needs no settings, and other settings change nothing.
+    const again = await buildServer({ dbPath: database.location, admin: { email: 'otra@empresa.es', password: 'otra-clave-larga', name: 'Otra' } });
+    const users = await again.korvan.db.selectFrom('users').select(['email', 'name']).execute();
+    expect(users).toEqual([{ email: 'jefa.sala@empresa.es', name: 'Central' }]);
+    await again.close();
+    const plain = await buildServer({ dbPath: database.location });
+    await plain.close();
+  });
+
+  test('gets the demo data when asked, whatever the admin settings say', async () => {
+    const app = await buildServer({ dbPath: database.location, demo: true, admin: ADMIN });
+    const base = await listening(app);
+    expect((await login(base, demoAccount('guardia1').email, demoAccount('guardia1').password)).status).toBe(200);
+    expect((await login(base, ADMIN.email, ADMIN.password)).status).toBe(401);
+    await app.close();
+  });
+
+  test('the program says so in one line and ends with code 1', async () => {
+    const tsx = require.resolve('tsx/cli', { paths: [__dirname] });
+    const env = { ...process.env };
+    for (const k of ['KORVAN_ADMIN_EMAIL', 'KORVAN_ADMIN_PASSWORD', 'KORVAN_DEMO', 'KORVAN_DATABASE_URL']) delete env[k];
+    const child = spawn(process.execPath, [tsx, resolve(__dirname, '../src/main.ts'), '--port', '0', '--db', database.location], {
+      stdio: ['ignore', 'pipe', 'pipe'], env,
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+    child.stderr.on('data', (d: Buffer) => { err += d.toString(); });
+    const code = await new Promise<number | null>((res) => child.on('exit', (c) => res(c)));
+    expect({ code, out, err }).toEqual({ code: 1, out: '', err: `${NO_ACCOUNT_MESSAGE}\n` });
   }, 30_000);
 });

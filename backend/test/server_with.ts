@@ -9,7 +9,7 @@ import { freshDatabase } from './test_db';
 
 /**
  * A server on an ephemeral port built with the given options, its clock under the test's control; on a new
- * database of the engine under test unless `dbPath` is given.
+ * database of the engine under test unless `dbPath` is given; with the demo data unless `demo: false`.
  */
 export interface Custom {
   app: FastifyInstance;
@@ -23,7 +23,7 @@ export async function startWith(options: Partial<ServerOptions> = {}): Promise<C
   const dir = mkdtempSync(join(tmpdir(), 'korvan-custom-'));
   const clock = { now: T0 };
   const database = options.dbPath === undefined ? await freshDatabase() : undefined;
-  const app = await buildServer({ dbPath: database?.location ?? ':memory:', uploadsDir: join(dir, 'uploads'), now: () => clock.now, ...options });
+  const app = await buildServer({ dbPath: database?.location ?? ':memory:', uploadsDir: join(dir, 'uploads'), now: () => clock.now, demo: true, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

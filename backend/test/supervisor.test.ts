@@ -221,7 +221,7 @@ describe('the assignment list with two supervisors', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvan-sup-'));
     database = await freshDatabase();
-    app = await buildServer({ dbPath: database.location, uploadsDir: join(dir, 'up'), now: () => T0 });
+    app = await buildServer({ dbPath: database.location, uploadsDir: join(dir, 'up'), now: () => T0, demo: true });
     await app.korvan.db.insertInto('users').values({
       id: 'U-2002', email: 'sup2@korvan.example', name: 'Marta Vidal', role: 'supervisor', guard_id: '', person_id: 'U-2002',
       facility: '', client_id: '', shift: '', password_hash: hashPassword('Otra-Clave-2'), created_at: T0,

@@ -74,7 +74,7 @@ describe('the program with --workers 2', () => {
   onlyOn('sqlite')('shares one port and one database, replaces a worker that dies, and stops all on SIGTERM', async () => {
     const db = join(dir, 'data', 'korvan.db');
     const tsx = require.resolve('tsx/cli', { paths: [__dirname] });
-    const child = spawn(process.execPath, [tsx, resolve(__dirname, '../src/main.ts'), '--port', '0', '--db', db, '--workers', '2'], {
+    const child = spawn(process.execPath, [tsx, resolve(__dirname, '../src/main.ts'), '--port', '0', '--db', db, '--workers', '2', '--demo'], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
