@@ -8,7 +8,7 @@ import { SESSION_IDLE_MS, Sessions, tokenFromCookieHeader } from './auth';
 import type { Ctx } from './context';
 import { isPostgresUrl, openStore } from './db';
 import { HttpError, MSG } from './errors';
-import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login_limit';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter, parseTrustedProxies, proxyTrust, type LoginLimits } from './login_limit';
 import { registerAuthRoutes } from './routes/auth';
 import { registerConsoleStatic } from './console_static';
 import { registerCentralRoutes } from './routes/central';
@@ -61,6 +61,11 @@ export interface ServerOptions {
   /** The received-requests log keeps about this many of its newest entries (default 200 000). */
   receivedMaxRows?: number;
 }
+  /**
+   * Proxies in front of the server (addresses or CIDR blocks; default `KORVAN_TRUSTED_PROXIES`, else none):
+   * a request from one of them counts as coming from the last hop of its `X-Forwarded-For`.
+   */
+  trustedProxies?: string[];
 
 /** Silence allowed on a connection, also while a body is arriving: generous for a phone passing under a bridge. */
 export const IDLE_TIMEOUT_MS = 60_000;
@@ -180,6 +185,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A stalled connection (a body that stops arriving) is cut after the idle time; a whole request gets
     // at most the request time. Both apply to every route; the largest upload fits in them on a slow link.
     connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    // The client address (login limits): the socket's peer, or the last forwarded hop behind a listed proxy.
+    trustProxy: proxyTrust(options.trustedProxies ?? parseTrustedProxies(process.env.KORVAN_TRUSTED_PROXIES)),
     requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     logger: options.logger
       ? { redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'] }

@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkCredentials } from '../src/auth';
-import { delayAfter, type LimitPolicy, type LoginLimits } from '../src/login_limit';
+import { delayAfter, parseTrustedProxies, proxyTrust, type LimitPolicy, type LoginLimits } from '../src/login_limit';
 import { tooManyLoginsMessage } from '../src/routes/auth';
 import { demoAccount } from '../src/seed';
+import { T0 } from './harness';
 import { startWith, type Custom } from './server_with';
 import { freshDatabase } from './test_db';
 
@@ -99,6 +100,91 @@ describe('failed logins', () => {
       const user = await check;
       clearInterval(tick);
       expect([user?.id, turns > 0]).toEqual([password === a.password ? a.userId : undefined, true]);
+    }
+  });
+});
+
+describe('successful logins at a blocked address', () => {
+  let s: Custom;
+  afterEach(async () => { await s.close(); });
+
+  test('a success neither extends nor re-arms the block for the next person', async () => {
+    s = await startWith({ loginLimits: { account: OPEN, address: STRICT } });
+    for (const key of ['guardia1', 'guardia2', 'supervisor', 'central'] as const) expect((await s.login(key, 'mal')).status).toBe(401);
+    expect((await s.login('guardia2')).status).toBe(429);
+    s.clock.now += 1000;
+    expect((await s.login('guardia2')).status).toBe(200);
+    // The next person right after: the address's wait ended and the success started no new one.
+    expect((await s.login('guardia1')).status).toBe(200);
+    expect((await s.login('supervisor')).status).toBe(200);
+  });
+
+  test('the forgetting counts from the last failure, however many people log in meanwhile', async () => {
+    s = await startWith({ loginLimits: { account: OPEN, address: STRICT } });
+    for (const key of ['guardia1', 'guardia2', 'supervisor', 'central'] as const) expect((await s.login(key, 'mal')).status).toBe(401);
+    for (const at of [20_000, 40_000, 59_000]) {
+      s.clock.now += at - (s.clock.now - T0);
+      expect((await s.login('guardia2')).status).toBe(200);
+    }
+    s.clock.now = T0 + 60_000;
+    const after: number[] = [];
+    for (let i = 0; i < 5; i++) after.push((await s.login('guardia1', 'mal')).status);
+    expect(after).toEqual([401, 401, 401, 401, 429]);
+  });
+});
+
+describe('the client address', () => {
+  test.each([
+    ['', []],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.1, 192.168.0.0/16 ::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ])('KORVAN_TRUSTED_PROXIES "%s"', (value, list) => {
+    expect(parseTrustedProxies(value)).toEqual(list);
+  });
+
+  test.each(['proxy.example', '10.0.0.1/33', '10.0.0.1/8/1', '10.0.0'])('"%s" is refused', (value) => {
+    expect(() => parseTrustedProxies(value)).toThrow(`KORVAN_TRUSTED_PROXIES no válido: ${value}`);
+  });
+
+  test.each([
+    ['10.0.0.1', 0, true], ['::ffff:10.0.0.1', 0, true], ['10.1.2.3', 0, false], ['192.168.4.4', 0, true],
+    // Only the socket's peer is ever trusted: the hops before it are the client's word.
+    ['192.168.4.4', 1, false], ['10.0.0.1', 1, false],
+  ])('peer %s at hop %i trusted: %s', (address, hop, trusted) => {
+    expect(proxyTrust(['10.0.0.1', '192.168.0.0/16'])(address, hop)).toBe(trusted);
+  });
+
+  const loginFrom = async (s: Custom, key: 'guardia1' | 'guardia2', forwarded: string, password?: string): Promise<number> => {
+    const a = demoAccount(key);
+    const res = await fetch(`${s.base}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwarded },
+      body: JSON.stringify({ email: a.email, password: password ?? a.password }),
+    });
+    await res.text();
+    return res.status;
+  };
+
+  test('behind a listed proxy, the last forwarded hop is the client; the hops before it are ignored', async () => {
+    const s = await startWith({ loginLimits: { account: OPEN, address: STRICT }, trustedProxies: ['127.0.0.1'] });
+    try {
+      for (let i = 0; i < 4; i++) expect(await loginFrom(s, 'guardia1', '203.0.113.5', 'mal')).toBe(401);
+      expect(await loginFrom(s, 'guardia2', '203.0.113.5')).toBe(429);
+      expect(await loginFrom(s, 'guardia2', '198.51.100.1, 203.0.113.5')).toBe(429);
+      expect(await loginFrom(s, 'guardia2', '203.0.113.6')).toBe(200);
+      expect(await loginFrom(s, 'guardia2', '203.0.113.5, 203.0.113.6')).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('without a listed proxy, X-Forwarded-For changes nothing', async () => {
+    const s = await startWith({ loginLimits: { account: OPEN, address: STRICT }, trustedProxies: [] });
+    try {
+      for (let i = 0; i < 4; i++) expect(await loginFrom(s, 'guardia1', `203.0.113.${i}`, 'mal')).toBe(401);
+      expect(await loginFrom(s, 'guardia2', '203.0.113.99')).toBe(429);
+    } finally {
+      await s.close();
     }
   });
 });

@@ -30,7 +30,10 @@ export async function checkLogin(ctx: Ctx, req: FastifyRequest, reply: FastifyRe
     throw new HttpError(429, tooManyLoginsMessage(wait));
   }
   const user = await checkCredentials(ctx.db, email, password);
-  if (!user) throw new HttpError(401, MSG.badCredentials);
+  if (!user) {
+    await ctx.loginLimiter.failed(account, req.ip, ctx.now());
+    throw new HttpError(401, MSG.badCredentials);
+  }
   await ctx.loginLimiter.succeeded(account, req.ip);
   return user;
 }
