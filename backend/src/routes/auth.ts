@@ -3,6 +3,7 @@ import {
   checkCredentials, clearedCookie, deleteSession, normalEmail, profileOf, sessionCookie, tokenFromCookieHeader,
 } from '../auth';
 import { userOf, type Ctx } from '../context';
+import { ACCOUNT_DEACTIVATED, isActive } from '../domain/people';
 import { HttpError, MSG } from '../errors';
 import { asObject, text } from '../validate';
 
@@ -35,6 +36,8 @@ export async function checkLogin(ctx: Ctx, req: FastifyRequest, reply: FastifyRe
     throw new HttpError(401, MSG.badCredentials);
   }
   await ctx.loginLimiter.succeeded(account, req.ip);
+  // Told only to whoever knows the password: a guess does not learn that an account was deactivated.
+  if (!(await isActive(ctx.db, user.id))) throw new HttpError(403, ACCOUNT_DEACTIVATED);
   return user;
 }
 
