@@ -3,6 +3,7 @@ import type { Sessions, User } from './auth';
 import { dayOf, type DB, type Store } from './db';
 import { HttpError, MSG } from './errors';
 import type { LoginLimiter } from './login_limit';
+import type { Events } from './events';
 import type { Storage } from './storage';
 
 export interface Ctx {
@@ -17,6 +18,8 @@ export interface Ctx {
   loginLimiter: LoginLimiter;
   /** Resolves once this server's received-requests log entries so far are written (read-your-writes for Central). */
   flushReceived: () => Promise<void>;
+  /** Changes Central's console must see at once: publish after the write has committed. */
+  events: Events;
 }
 
 declare module 'fastify' {

@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { SESSION_IDLE_MS, Sessions, tokenFromCookieHeader } from './auth';
 import type { Ctx } from './context';
 import { isPostgresUrl, openStore } from './db';
+import { openEvents } from './events';
 import { HttpError, MSG } from './errors';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, parseTrustedProxies, proxyTrust, type LoginLimits } from './login_limit';
 import { registerAuthRoutes } from './routes/auth';
@@ -167,6 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     else uploadsDir = join(dirname(resolve(options.dbPath)), 'uploads');
   }
   const sessions = new Sessions(db, options.sessionIdleMs ?? SESSION_IDLE_MS);
+  const events = await openEvents(store, options.dbPath, now);
   const ctx: Ctx = {
     db,
     store,
@@ -176,6 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessions,
     loginLimiter: new LoginLimiter(store, options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
     flushReceived: async () => undefined,
+    events,
   };
   const receivedBodyMax = options.receivedBodyMaxBytes ?? RECEIVED_BODY_MAX_BYTES;
   const receivedMaxRows = options.receivedMaxRows ?? RECEIVED_MAX_ROWS;
@@ -217,6 +220,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let finishReceived = async (): Promise<void> => undefined;
   app.addHook('onClose', async () => {
     await finishReceived();
+    await events.close();
     await store.close();
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true });
   });

@@ -11,6 +11,7 @@ import { HttpError } from '../errors';
 import { discard, formText, readMultipart } from '../multipart';
 import { asObject, coordNum, optOneOf, optText, queryInt, queryText, requiredQuery, text, type Json } from '../validate';
 import { checkLogin } from './auth';
+import { registerCentralEventsRoutes } from './central_events';
 import { orderJson } from './field';
 import { messageJson, storeVoice, voiceJson, VOICE_MAX_BYTES, type VoiceRow } from './radio';
 import { resolveIncident, SOS_ALREADY_RESOLVED, type SosIncidentRow } from './sos';
@@ -98,6 +99,7 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const central = { config: { central: true } };
   registerConsoleRoutes(app, ctx);
+  registerCentralEventsRoutes(app, ctx);
 
   // Text to one person or to everybody ("all"): it appears in their /guard-messages feed.
   app.post('/api/central/messages', central, async (req, reply) => {
@@ -107,6 +109,7 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
     const from = optText(b, 'from') ?? 'Central';
     const row = await db.insertInto('messages').values({ target, from_name: from, ts: ctx.now(), text: body, msg_type: 'TEXT' })
       .returningAll().executeTakeFirstOrThrow();
+    ctx.events.publish('message', target, { direction: 'out', messageId: `M-${row.id}`, media: 'text', broadcast: target === 'all' });
     return reply.code(201).send({ message: messageJson(row) });
   });
 
@@ -122,6 +125,7 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       const { target, name } = await recipient(ctx, formText(form, 'to', { nonEmpty: true }), true);
       const row = await storeVoice(ctx, form, { fromId: 'central', fromName: 'Central', toTarget: target, toName: name, facility: '' });
+      ctx.events.publish('message', target, { direction: 'out', messageId: `V-${row.id}`, media: 'voice', broadcast: target === 'all' });
       return reply.code(201).send({ id: `V-${row.id}`, filename: row.filename, ts: row.ts });
     } finally {
       await discard(form);
@@ -221,6 +225,7 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = await db.insertInto('orders').values({
       guard_id: guard.personId, title, detail, priority, status: 'pending', facility: guard.facility, created_at: ts, updated_at: ts,
     }).returningAll().executeTakeFirstOrThrow();
+    ctx.events.publish('order', guard.personId, { subject: 'order', itemId: `T-${row.id}`, status: row.status });
     return reply.code(201).send({ task: orderJson(row) });
   });
 
@@ -248,13 +253,17 @@ export function registerCentralRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { newTasks };
     });
     const row = await currentAssignment(ctx, sup.personId) as AssignmentRow;
+    ctx.events.publish('order', sup.personId, { subject: 'round', itemId: `A-${row.id}` });
+    for (const t of created.newTasks) ctx.events.publish('order', sup.personId, { subject: 'task', itemId: `Z-${t.id}`, status: t.status });
     return reply.code(201).send({ assignment: assignmentJson(row), tasks: created.newTasks.map(taskJson) });
   });
 
   app.post('/api/central/supervisor-tasks', central, async (req, reply) => {
     const b = asObject(req.body);
     const sup = await supervisorOf(ctx, text(b, 'supervisorId', { nonEmpty: true }));
-    return reply.code(201).send({ task: taskJson(await insertTask(db, taskOf(sup.personId, b, ctx.now()))) });
+    const task = await insertTask(db, taskOf(sup.personId, b, ctx.now()));
+    ctx.events.publish('order', sup.personId, { subject: 'task', itemId: `Z-${task.id}`, status: task.status });
+    return reply.code(201).send({ task: taskJson(task) });
   });
 
   // What the app sent, newest first, with each body exactly as received (large ones through `rawUrl`).

@@ -137,6 +137,9 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
       const today = await BREACHES_OF_DAY.first(db, { personId: user.personId, day: startOfDay(now) });
       breaches = today?.count ?? 0;
     }
+    ctx.events.publish('presence', user.personId, {
+      lastSeenAt: ts, lat, lon, ...(inZone !== null ? { inZone } : {}), ...(distance !== null ? { distanceM: Math.round(distance) } : {}),
+    });
     return {
       ok: true,
       inZone: inZone ?? true,
@@ -168,6 +171,7 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
     const r = await db.insertInto('clock_events').values({
       person_id: user.personId, ts, guard_name: guardName, facility, action, lat, lon, photo: photoName, event: event ?? null,
     }).returning('id').executeTakeFirstOrThrow();
+    ctx.events.publish('clock', user.personId, { clockId: `F-${r.id}`, action });
     return { ok: true, id: `F-${r.id}`, ts };
   });
 
@@ -194,6 +198,7 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (row.guard_id !== user.personId && user.role !== 'central') throw new HttpError(403, MSG.forbidden);
     const ts = ctx.now();
     await db.updateTable('orders').set({ status, updated_at: ts, updated_by: guardName }).where('id', '=', row.id).execute();
+    ctx.events.publish('order', row.guard_id, { subject: 'order', itemId: `T-${row.id}`, status });
     return { ok: true, task: orderJson({ ...row, status, updated_at: ts }) };
   });
 
@@ -215,13 +220,17 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
       person_id: user.personId, ts, categoria, titulo, descripcion, prioridad, reportado_por_nombre: reportadoPorNombre,
       facility_name: facilityName, foto_url: fotoUrl ?? null,
     }).returning('id').executeTakeFirstOrThrow();
+    ctx.events.publish('report', user.personId, { reportId: `N-${r.id}`, reportKind: 'novedad' });
     return reply.code(201).send({ ok: true, id: `N-${r.id}`, createdAt: ts });
   });
 
   // Evidence for an incident: one file, stored under a random name, answered with its URL (a path on this server).
   app.post('/api/upload-evidence', { config: { record: 'upload-evidence' } }, async (req) => {
     const user = userOf(req);
-    const form = await readMultipart(req, ctx.storage, { fileField: 'file', maxFileBytes: ctx.evidenceMaxBytes });
+    // An upload in another person's name is refused as soon as its "guardId" arrives, before the file.
+    const form = await readMultipart(req, ctx.storage, {
+      fileField: 'file', maxFileBytes: ctx.evidenceMaxBytes, onField: (name, value) => { if (name === 'guardId') assertSelf(user, value); },
+    });
     try {
       const guardId = formText(form, 'guardId');
       const type = formText(form, 'type', { nonEmpty: true });

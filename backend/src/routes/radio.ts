@@ -106,6 +106,7 @@ export function registerRadioRoutes(app: FastifyInstance, ctx: Ctx): void {
     const r = await db.insertInto('chat').values({
       person_id: user.personId, ts, guard_name: guardName, facility, message, media_file: file, media_type: mediaType,
     }).returning('id').executeTakeFirstOrThrow();
+    ctx.events.publish('message', user.personId, { direction: 'in', messageId: `C-${r.id}`, media: 'text', broadcast: false });
     return { ok: true, id: `C-${r.id}`, ts };
   });
 
@@ -138,6 +139,7 @@ export function registerRadioRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (toTarget !== 'central' && toTarget !== 'all') throw new HttpError(400, 'Valor no permitido en el campo "toTarget"');
       assertSelf(user, fromId);
       const row = await storeVoice(ctx, form, { fromId: user.personId, fromName, toTarget, toName, facility });
+      ctx.events.publish('message', user.personId, { direction: 'in', messageId: `V-${row.id}`, media: 'voice', broadcast: toTarget === 'all' });
       return { id: `V-${row.id}`, filename: row.filename, ts: row.ts };
     } finally {
       await discard(form);

@@ -57,6 +57,7 @@ export function registerSosRoutes(app: FastifyInstance, ctx: Ctx): void {
       }).returning('id').executeTakeFirstOrThrow();
       return { incidentId, postId: post.id };
     });
+    ctx.events.publish('sos', user.personId, { action: mediaFile ? 'clip' : 'alert', incidentId: `S-${result.incidentId}` });
     return { ok: true, incidentId: `S-${result.incidentId}`, id: `SP-${result.postId}` };
   });
 }
@@ -73,5 +74,9 @@ export async function resolveIncident(ctx: Ctx, incident: SosIncidentRow, by: st
       target: incident.person_id, from_name: 'Central', ts, text: textOverride ?? SOS_RESOLVED_TEXT, msg_type: 'SOS_RESOLVED',
     }).returning('id').executeTakeFirstOrThrow();
     return { messageId: `M-${r.id}`, ts };
+  }).then((m) => {
+    ctx.events.publish('sos', incident.person_id, { action: 'resolved', incidentId: `S-${incident.id}` });
+    ctx.events.publish('message', incident.person_id, { direction: 'out', messageId: m.messageId, media: 'sos-resolved', broadcast: false });
+    return m;
   });
 }

@@ -152,6 +152,7 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
       person_id: user.personId, guard_name: guardName, facility, supervisor_id: supervisorId ?? null, supervisor_name: supName,
       categoria, descripcion, prioridad, media_url: mediaUrl ?? null, status: 'PENDIENTE', created_at: ts,
     }).returning('id').executeTakeFirstOrThrow();
+    ctx.events.publish('report', user.personId, { reportId: `R-${r.id}`, reportKind: 'supervisor-report' });
     return reply.code(201).send({ ok: true, id: `R-${r.id}`, createdAt: ts });
   });
 
@@ -169,6 +170,7 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const ts = ctx.now();
     await db.updateTable('supervisor_reports').set({ status: 'REVISADO', reviewed_by: reviewedBy, reviewed_at: ts }).where('id', '=', row.id).execute();
+    ctx.events.publish('report', row.person_id, { reportId: `R-${row.id}`, reportKind: 'supervisor-report' });
     return { ok: true, report: reportJson({ ...row, status: 'REVISADO', reviewed_by: reviewedBy, reviewed_at: ts }) };
   });
 
@@ -274,6 +276,7 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
     const completedAt = status === 'COMPLETADA' ? ctx.now() : null;
     const note = status === 'COMPLETADA' ? completedNote ?? null : null;
     await db.updateTable('supervisor_tasks').set({ status, completed_at: completedAt, completed_note: note }).where('id', '=', row.id).execute();
+    ctx.events.publish('order', row.supervisor_id, { subject: 'task', itemId: id, status });
     return { ok: true, task: taskJson({ ...row, status, completed_at: completedAt, completed_note: note }) };
   });
 }

@@ -254,6 +254,35 @@ CREATE INDEX sos_person ON sos_incidents (person_id, id);
 `;
 
 /**
+ * To version 4: Central's live events (`central_events`, read by every server on a PostgreSQL database),
+ * the SOS lifecycle (attended by whom and when, the resolving account and its note, a cancel by the guard,
+ * clips that arrived after the incident was closed), what each Central account has read of each
+ * conversation, and a person's trail by time.
+ */
+export const MIGRATE_TO_4 = `
+CREATE TABLE central_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  ts INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  person_id TEXT NOT NULL,
+  data TEXT NOT NULL
+);
+CREATE INDEX central_events_ts ON central_events (ts);
+ALTER TABLE sos_incidents ADD COLUMN attended_at INTEGER;
+ALTER TABLE sos_incidents ADD COLUMN attended_by TEXT;
+ALTER TABLE sos_incidents ADD COLUMN resolved_by_id TEXT;
+ALTER TABLE sos_incidents ADD COLUMN resolve_note TEXT;
+ALTER TABLE sos_incidents ADD COLUMN cancelled_at INTEGER;
+ALTER TABLE sos_posts ADD COLUMN after_close INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE read_state (
+  user_id TEXT NOT NULL,
+  conversation TEXT NOT NULL,
+  read_ts INTEGER NOT NULL,
+  PRIMARY KEY (user_id, conversation)
+) WITHOUT ROWID;
+`;
+
+/**
  * To version 5: accounts can be deactivated (`active`), a facility keeps its checkpoints (a JSON list of
  * id, label, lat, lon), Central's actions are kept in `audit_log`, and presence and the received log are
  * indexed by time so that old rows can be removed without reading the whole table.
@@ -334,6 +363,7 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   { version: 3, up: (db, engine) => run(db, engine, MIGRATE_2_TO_3) },
+  { version: 4, up: (db, engine) => run(db, engine, MIGRATE_TO_4) },
   { version: 5, up: (db, engine) => run(db, engine, MIGRATE_TO_5) },
 ];
 

@@ -146,7 +146,15 @@ export interface SosIncidentsTable {
   opened_at: number;
   last_at: number;
   resolved_at: number | null;
+  /** The resolving operator's name as it was (older rows); `resolved_by_id` names the account. */
   resolved_by: string | null;
+  /** When Central first attended it, and the operator's user id. */
+  attended_at: number | null;
+  attended_by: string | null;
+  resolved_by_id: string | null;
+  resolve_note: string | null;
+  /** Set when the guard cancelled it (`resolved_at` is then the same time). */
+  cancelled_at: number | null;
 }
 
 export interface SosPostsTable {
@@ -159,6 +167,8 @@ export interface SosPostsTable {
   lon: string;
   media_file: string | null;
   media_type: string | null;
+  /** 1 for a clip that joined the incident after it was resolved or cancelled. */
+  after_close: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -281,6 +291,26 @@ export interface Tables {
   login_failures: LoginFailuresTable;
   breach_days: BreachDaysTable;
   audit_log: AuditLogTable;
+  central_events: CentralEventsTable;
+  read_state: ReadStateTable;
+}
+
+export interface CentralEventsTable {
+  id: Generated<number>;
+  ts: number;
+  kind: string;
+  person_id: string;
+  /** The event's own fields, as JSON. */
+  data: string;
+}
+
+export interface ReadStateTable {
+  /** The Central account. */
+  user_id: string;
+  /** A person id, or "all" for the broadcasts. */
+  conversation: string;
+  /** Everything up to this time (inclusive) is read. */
+  read_ts: number;
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>;

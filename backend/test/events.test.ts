@@ -1,0 +1,99 @@
+import { MemoryEvents, PRESENCE_EVERY_MS, RETAIN_MS } from '../src/events';
+import { presenceBody, startHarness, T0, type Harness } from './harness';
+import { openStream } from './sse';
+
+describe('events kept in memory (one SQLite process)', () => {
+  afterEach(() => { jest.useRealTimers(); });
+
+  test('ids grow by one; since() gives what came after an id, or a resync when it is no longer kept', async () => {
+    const clock = { now: T0 };
+    const ev = new MemoryEvents(() => clock.now);
+    const seen: number[] = [];
+    ev.subscribe((e) => seen.push(e.id));
+    ev.publish('sos', 'G-001', { action: 'alert', incidentId: 'S-1' });
+    ev.publish('message', 'G-002', { direction: 'in', messageId: 'C-1', media: 'text', broadcast: false });
+    expect(seen).toEqual([T0 * 1000, T0 * 1000 + 1]);
+    expect(await ev.since(T0 * 1000)).toEqual([
+      { id: T0 * 1000 + 1, kind: 'message', personId: 'G-002', ts: T0, direction: 'in', messageId: 'C-1', media: 'text', broadcast: false },
+    ]);
+    expect(await ev.since(T0 * 1000 + 1)).toEqual([]);
+    // An id from before this process (a restart) or from nowhere: read everything again.
+    expect(await ev.since(T0 * 1000 - 5)).toEqual({ latest: T0 * 1000 + 1 });
+    expect(await ev.since(T0 * 1000 + 9)).toEqual({ latest: T0 * 1000 + 1 });
+    // Past the kept time the first events are dropped: asking from before them is a resync.
+    clock.now = T0 + RETAIN_MS + 1;
+    ev.publish('clock', 'G-001', { clockId: 'F-1', action: 'in' });
+    expect(await ev.since(T0 * 1000)).toEqual({ latest: T0 * 1000 + 2 });
+    expect((await ev.since(T0 * 1000 + 1) as { id: number }[]).map((e) => e.id)).toEqual([T0 * 1000 + 2]);
+  });
+
+  test('presence: at most one per person per 2 s, the newest fix of the window at its end, a late older fix never', () => {
+    jest.useFakeTimers();
+    const clock = { now: T0 };
+    const ev = new MemoryEvents(() => clock.now);
+    const got: unknown[] = [];
+    ev.subscribe((e) => got.push([e.personId, (e as { lat?: number }).lat]));
+    const fix = (person: string, lat: number, lastSeenAt: number) => ev.publish('presence', person, { lastSeenAt, lat, lon: -3 });
+    fix('G-001', 1, T0);
+    fix('G-002', 7, T0); // another person: its own window
+    clock.now += 500;
+    fix('G-001', 2, T0 + 500);
+    clock.now += 500;
+    fix('G-001', 3, T0 + 1000);
+    fix('G-001', 0, T0 - 60_000); // a queued fix from a minute ago
+    expect(got).toEqual([['G-001', 1], ['G-002', 7]]);
+    // The window of G-001 ends 2 s after its first fix, 1.5 s after the timer for the second was set.
+    clock.now = T0 + PRESENCE_EVERY_MS - 1;
+    jest.advanceTimersByTime(PRESENCE_EVERY_MS - 500 - 1);
+    expect(got).toHaveLength(2);
+    clock.now += 1;
+    jest.advanceTimersByTime(1);
+    expect(got).toEqual([['G-001', 1], ['G-002', 7], ['G-001', 3]]);
+  });
+});
+
+describe('GET /api/central/events', () => {
+  let h: Harness;
+  beforeAll(async () => { h = await startHarness(); });
+  afterAll(async () => { await h.close(); });
+  beforeEach(() => { h.clock.now = T0; });
+
+  test.each([
+    ['no session', undefined, 401, 'No autorizado'],
+    ['a guard', 'guardia1', 403, 'Acceso reservado a Central'],
+    ['a supervisor', 'supervisor', 403, 'Acceso reservado a Central'],
+  ] as const)('%s is refused', async (_name, as, status, error) => {
+    const res = await h.req('GET', '/api/central/events', as ? { as } : {});
+    expect(res.status).toBe(status);
+    expect(res.json()).toEqual({ error });
+  });
+
+  test('an SOS, a text and a position reach the stream with id lines; a reconnect with Last-Event-ID gets what it missed', async () => {
+    const s = await openStream(h.base, await h.cookie('central'));
+    expect(s.status).toBe(200);
+    expect(s.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    const alert = await h.req('POST', '/api/sos-alert', {
+      as: 'guardia1', json: { guardId: 'G-001', guardName: 'Otro Nombre', facility: 'X', lat: '40.1', lon: '-3.2', message: '🆘' },
+    });
+    expect(alert.status).toBe(200);
+    const sos = await s.next((e) => e.kind === 'sos');
+    expect(sos).toEqual({
+      id: expect.any(Number), sseId: String(sos.id), kind: 'sos', personId: 'G-001', ts: T0, action: 'alert', incidentId: alert.json().incidentId,
+    });
+    s.close();
+
+    await h.req('POST', '/api/guard-chat', { as: 'guardia2', json: { guardId: 'G-002', guardName: 'x', facility: 'x', message: 'necesito apoyo' } });
+    await h.req('POST', '/api/guard-presence', { as: 'guardia1', json: presenceBody() });
+    await h.app.korvan.events.settled();
+    const again = await openStream(h.base, await h.cookie('central'), { 'Last-Event-ID': String(sos.id) });
+    const presence = await again.next((e) => e.kind === 'presence');
+    expect(again.events.map((e) => [e.kind, e.personId])).toEqual([['message', 'G-002'], ['presence', 'G-001']]);
+    expect(presence).toMatchObject({ lat: 40.4764, lon: -3.6872, lastSeenAt: T0, inZone: true });
+    again.close();
+
+    // An id the server never gave (another database, say): a resync, carrying the id to go on from.
+    const old = await openStream(h.base, await h.cookie('central'), { 'Last-Event-ID': '99999999999999' });
+    expect(await old.next(() => true)).toEqual({ kind: 'resync', id: presence.id, sseId: String(presence.id), personId: '', ts: T0 });
+    old.close();
+  });
+});
