@@ -54,20 +54,52 @@ export interface SosPost {
   lon: string;
   mediaType?: string;
   mediaUrl?: string;
+  /** A clip that arrived after the incident was resolved or cancelled (it joined it all the same). */
+  afterResolution?: true;
 }
+
+/** open → attended (by an operator) → resolved (by an operator) or cancelled (by the guard, from open or attended). */
+export type SosStatus = 'open' | 'attended' | 'resolved' | 'cancelled';
 
 export interface SosIncident {
   id: string;
   guardId: string;
+  /** The account's name. */
   guardName: string;
   facility: string;
   lat: string;
   lon: string;
   openedAt: number;
+  /** Time of the newest alert or clip. */
   lastAt: number;
+  status: SosStatus;
+  /** First "Atender": when, and the operator (account name and user id). */
+  attendedAt?: number;
+  attendedBy?: string;
+  attendedById?: string;
+  /** Resolved by Central: when, by whom, and the operator's note. */
   resolvedAt?: number;
   resolvedBy?: string;
+  resolvedById?: string;
+  note?: string;
+  /** The guard cancelled it ("Cancelado por el guardia · HH:MM"). */
+  cancelledAt?: number;
   posts: SosPost[];
+}
+
+/** POST /api/central/sos/{id}/attend: the incident as it now is (a second attend keeps the first operator). */
+export interface AttendAnswer {
+  ok: true;
+  incident: SosIncident;
+}
+
+/** Body of POST /api/central/sos/{id}/resolve and /api/central/sos/resolve (with `guardId`). */
+export interface ResolveBody {
+  /** The operator's note, kept in the history. */
+  note?: string;
+  /** What the guard's phone shows instead of the usual resolution text. */
+  text?: string;
+  guardId?: string;
 }
 
 /** GET /api/central/board: everything the console refreshes on every tick. */
@@ -87,6 +119,8 @@ export interface SosListAnswer {
 export interface ResolveAnswer {
   ok: true;
   incidentId: string;
+  /** Every incident this resolve closed (resolving by guard closes all of that person's open ones). */
+  incidentIds: string[];
   messageId: string;
   ts: number;
 }
