@@ -2,6 +2,7 @@
 //  - unit:    plain logic (*.test.ts under src/), bare node environment, fastest
 //  - views:   React Native views (*.test.tsx under src/), jest-expo preset
 //  - backend: the local backend and the preview host, real servers on ephemeral ports
+//  - console: Central's web console (console/src), in jsdom with Testing Library
 const bare = {
   testEnvironment: 'node',
   transform: { '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
@@ -23,6 +24,14 @@ module.exports = {
       // The query builder ships as ES modules only: compile it like our own sources.
       transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
       testMatch: ['<rootDir>/backend/**/*.test.ts', '<rootDir>/preview/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+    },
+    {
+      ...bare,
+      displayName: 'console',
+      testEnvironment: 'jsdom',
+      // Leaflet's ES module build is compiled like our own sources.
+      transformIgnorePatterns: ['/node_modules/(?!leaflet/)'],
+      testMatch: ['<rootDir>/console/src/**/*.test.ts', '<rootDir>/console/src/**/*.test.tsx'],
     },
   ],
 };

@@ -1,4 +1,5 @@
-// Builds the control centre's console into console/dist/ (index.html, app.js, app.css) with esbuild.
+// Builds the control centre's console into console/dist/ (index.html, app.js, app.css, and the parts the
+// page loads after its first screen, such as the map, named by their content's hash) with esbuild.
 //
 //   node console/build.mjs [--force]
 //
@@ -36,6 +37,14 @@ function oldestOutput() {
   }
 }
 
+function readManifest() {
+  try {
+    return JSON.parse(readFileSync(join(CONSOLE_DIST, 'parts.json'), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
 /** True when console/dist is missing or older than a source. */
 export function consoleStale() {
   return oldestOutput() < newestSource();
@@ -56,7 +65,11 @@ export async function buildConsole({ force = false } = {}) {
     entryPoints: { app: join(here, 'src', 'main.tsx') },
     bundle: true,
     minify: true,
-    format: 'iife',
+    // ES modules, so that the map library is a part of its own, fetched after the board is drawn.
+    format: 'esm',
+    splitting: true,
+    chunkNames: '[name]-[hash]',
+    loader: { '.png': 'dataurl', '.svg': 'dataurl' },
     target: ['chrome120', 'firefox120', 'safari17'],
     jsx: 'automatic',
     define: { 'process.env.NODE_ENV': '"production"' },
@@ -71,8 +84,13 @@ export async function buildConsole({ force = false } = {}) {
   for (const [name, bytes] of files) writeAtomically(name, bytes);
   const html = readFileSync(join(here, 'index.html'), 'utf8').replaceAll('__VERSION__', version);
   writeAtomically('index.html', html);
+  // Parts of the previous build stay one build longer, for a page that was loaded before this one.
+  const previous = new Set(readManifest());
+  writeAtomically('parts.json', JSON.stringify([...files.keys()]));
   for (const e of readdirSync(CONSOLE_DIST)) {
-    if (!OUTPUTS.includes(e) && !e.endsWith('.tmp')) rmSync(join(CONSOLE_DIST, e), { force: true, recursive: true });
+    if (!OUTPUTS.includes(e) && !files.has(e) && !previous.has(e) && e !== 'parts.json' && !e.endsWith('.tmp')) {
+      rmSync(join(CONSOLE_DIST, e), { force: true, recursive: true });
+    }
   }
   return performance.now() - started;
 }

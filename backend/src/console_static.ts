@@ -6,6 +6,7 @@ import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from './errors';
+import { mapTilesFrom, tileImageSource } from './routes/console_config';
 
 export const CONSOLE_DIR = resolve(__dirname, '..', '..', 'console');
 
@@ -14,22 +15,30 @@ const FILES: Record<string, string> = {
   'app.js': 'text/javascript; charset=utf-8',
   'app.css': 'text/css; charset=utf-8',
 };
+/** Parts loaded after the first screen (the map), named by their content's hash: "map-3F2A9C1D.js". */
+const LATER_PART = /^[a-z]+-[A-Z0-9]{8}\.(js|css)$/;
 
 /**
  * The page may talk to its own origin only: scripts, styles, API calls, clips, photos and voice all come
  * from this server (media also from blob: URLs for recordings), and it cannot be framed by another site.
+ * The one exception is the map's tile server, from which images may come (`img-src` only).
  */
-export const CONSOLE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob:",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function consoleCsp(tileSource: string | null = tileImageSource(mapTilesFrom(process.env))): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' blob: data:${tileSource ? ` ${tileSource}` : ''}`,
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The policy of this process's settings. */
+export const CONSOLE_CSP = consoleCsp();
 
 let building: Promise<void> | null = null;
 
@@ -48,7 +57,8 @@ function ensureBuilt(): Promise<void> {
 }
 
 async function sendFile(reply: FastifyReply, name: string): Promise<FastifyReply> {
-  const type = FILES[name];
+  const later = LATER_PART.exec(name);
+  const type = FILES[name] ?? (later ? (later[1] === 'js' ? FILES['app.js'] : FILES['app.css']) : undefined);
   if (!type) throw new HttpError(404, 'Recurso no encontrado');
   try {
     await ensureBuilt();
@@ -56,14 +66,21 @@ async function sendFile(reply: FastifyReply, name: string): Promise<FastifyReply
     reply.log.error(e);
     throw new HttpError(503, 'La consola de Central no está disponible: no se ha podido construir');
   }
-  const bytes = await fsp.readFile(join(CONSOLE_DIR, 'dist', name));
+  let bytes: Buffer;
+  try {
+    bytes = await fsp.readFile(join(CONSOLE_DIR, 'dist', name));
+  } catch (e) {
+    // A part of an older build, asked for by a page loaded before the new build.
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new HttpError(404, 'Recurso no encontrado');
+    throw e;
+  }
   return reply
     .type(type)
     .header('Content-Security-Policy', CONSOLE_CSP)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Referrer-Policy', 'no-referrer')
     // The page is small and changes with each build; its files carry the build's version in their URL.
-    .header('Cache-Control', name === 'index.html' ? 'no-cache' : 'public, max-age=3600')
+    .header('Cache-Control', name === 'index.html' ? 'no-cache' : later ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
     .send(bytes);
 }
 

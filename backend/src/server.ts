@@ -12,6 +12,7 @@ import { HttpError, MSG } from './errors';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, parseTrustedProxies, proxyTrust, type LoginLimits } from './login_limit';
 import { registerAuthRoutes } from './routes/auth';
 import { registerConsoleStatic } from './console_static';
+import { registerConsoleConfigRoutes } from './routes/console_config';
 import { registerCentralRoutes } from './routes/central';
 import { registerFacilityRoutes } from './routes/facilities';
 import { EVIDENCE_MAX_BYTES, registerFieldRoutes } from './routes/field';
@@ -341,6 +342,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerCentralRoutes(app, ctx);
   registerPeopleRoutes(app, ctx);
   registerFacilityRoutes(app, ctx);
+  registerConsoleConfigRoutes(app);
   registerConsoleStatic(app);
 
   return app;

@@ -4,6 +4,7 @@
 
 let context: AudioContext | null = null;
 let played = 0;
+let chimes = 0;
 
 export function unlockAlarm(): void {
   try {
@@ -42,5 +43,35 @@ export function playAlarm(): void {
     }
   } catch {
     // No audio output: the alert still stands out on the page.
+  }
+}
+
+/** Number of incoming-message sounds played since the page was opened. */
+export function chimesPlayed(): number {
+  return chimes;
+}
+
+/** The incoming-message sound: two soft descending notes, 0.3 seconds, unlike the alarm's rising siren. */
+export function playChime(): void {
+  chimes++;
+  try {
+    context ??= new AudioContext();
+    const ctx = context;
+    void ctx.resume();
+    const t0 = ctx.currentTime + 0.02;
+    [660, 495].forEach((f, i) => {
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      osc.type = 'sine';
+      osc.frequency.setValueAtTime(f, t0 + i * 0.15);
+      gain.gain.setValueAtTime(0.0001, t0 + i * 0.15);
+      gain.gain.exponentialRampToValueAtTime(0.15, t0 + i * 0.15 + 0.01);
+      gain.gain.exponentialRampToValueAtTime(0.0001, t0 + i * 0.15 + 0.14);
+      osc.connect(gain).connect(ctx.destination);
+      osc.start(t0 + i * 0.15);
+      osc.stop(t0 + i * 0.15 + 0.15);
+    });
+  } catch {
+    // No audio output: the counts and the title still show it.
   }
 }

@@ -22,7 +22,7 @@ export function setUnauthorizedHandler(handler: () => void): void {
  * answers are results; any other status carries the backend's own Spanish `error` text.
  */
 export async function request<T>(
-  method: 'GET' | 'POST' | 'PUT',
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH',
   path: string,
   body?: unknown,
   timeoutMs = DEFAULT_TIMEOUT_MS,

@@ -47,3 +47,15 @@ export function mediaKind(url: string, mediaType?: string): 'image' | 'video' | 
   if (t.startsWith('video') || /\.(mp4|webm|mov|3gp|mkv)$/i.test(url)) return 'video';
   return 'other';
 }
+
+/** A length as a player shows it: "0:07", "12:30". */
+export function clockLength(ms: number): string {
+  const total = Math.max(0, Math.round(ms / 1000));
+  return `${Math.floor(total / 60)}:${pad(total % 60)}`;
+}
+
+/** "DD/MM HH:MM" in the operator's local time. */
+export function dateTime(ts: number): string {
+  const d = new Date(ts);
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)} ${hhmm(ts)}`;
+}

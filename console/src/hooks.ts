@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureText, type Result } from './api';
+import { concerns, Refresher, type ChangeEvent, type ChangeKind, type EventFeed } from './events';
 
 /** The console's refresh period: the board and the open tab are read again this often. */
 export const POLL_MS = 3000;
@@ -69,4 +70,49 @@ export function useAction(failure: string): Action {
   }, [failure]);
   const clearError = useCallback(() => setError(null), []);
   return { busy, error, run, clearError };
+}
+
+/**
+ * Reads with `load` now and again whenever `feed` brings a change that `watch` names (kinds, or a test of
+ * the event), and on each polling tick while the stream is down; never two reads at once. Nothing is read
+ * while `enabled` is false.
+ */
+export function useFeedRead(
+  feed: EventFeed,
+  watch: readonly ChangeKind[] | ((ev: ChangeEvent) => boolean),
+  load: () => Promise<void>,
+  enabled = true,
+  /** A new value starts over: reads at once, and no read of the previous value is waited for. */
+  resetKey = '',
+): void {
+  const loadRef = useRef(load);
+  loadRef.current = load;
+  const watchRef = useRef(watch);
+  watchRef.current = watch;
+  useEffect(() => {
+    if (!enabled) return undefined;
+    const reader = new Refresher(() => loadRef.current());
+    reader.run();
+    const off = feed.subscribe((ev) => {
+      const w = watchRef.current;
+      const why = typeof w === 'function'
+        ? ev.kind === 'tick' ? 'tick' : ev.kind === 'resync' || w(ev) ? 'change' : null
+        : concerns(ev, w);
+      if (why) reader.run(why);
+    });
+    return () => {
+      off();
+      reader.stop();
+    };
+  }, [feed, enabled, resetKey]);
+}
+
+/** The current time, taken again every `periodMs` (for marks that change with time alone). */
+export function useNow(periodMs: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), periodMs);
+    return () => clearInterval(timer);
+  }, [periodMs]);
+  return now;
 }

@@ -1,50 +1,100 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { BoardPerson, ConversationAnswer, ConversationItem, VoiceAnswer } from '../../backend/src/central_types';
 import { failureText, request, UPLOAD_TIMEOUT_MS } from './api';
-import { hhmm } from './format';
-import { useAction, usePoll } from './hooks';
+import type { ChangeEvent, EventFeed } from './events';
+import { clockLength, hhmm } from './format';
+import { useAction, useFeedRead } from './hooks';
 import { ActionButton, ErrorLine, Panel } from './parts';
 import { startRecording, type Recording } from './recorder';
+import { conversationPath, readPath, ThreadGate } from './thread';
+import type { ConversationCount } from './unread';
 
 export const ALL = 'all';
 
-function Bubble({ item }: { item: ConversationItem }) {
+type Item = ConversationItem & { durationMs?: number; typedName?: string };
+
+/** A voice message's player with its length shown before it is played. */
+function Voice({ item }: { item: Item }) {
+  const [ms, setMs] = useState<number | null>(typeof item.durationMs === 'number' ? item.durationMs : null);
+  return (
+    <span className="voice">
+      <audio
+        controls
+        preload="metadata"
+        src={item.kind === 'voice' ? item.url : undefined}
+        aria-label={`Mensaje de voz de ${item.from}, ${hhmm(item.ts)}`}
+        onLoadedMetadata={(e) => {
+          const d = e.currentTarget.duration;
+          if (ms === null && Number.isFinite(d) && d > 0) setMs(d * 1000);
+        }}
+      />
+      <span className="meta" data-testid={`radio.length.${item.id}`}>{ms !== null ? `Duración ${clockLength(ms)}` : 'Duración desconocida'}</span>
+    </span>
+  );
+}
+
+function Bubble({ item }: { item: Item }) {
   const who = item.direction === 'out' ? `Central → ${item.to}` : item.from;
   return (
     <li className={`bubble ${item.direction}`} data-testid={`radio.item.${item.id}`}>
       <span className="meta">{who} · {hhmm(item.ts)}</span>
       {item.kind === 'voice' ? (
-        <audio controls preload="none" src={item.url} aria-label={`Mensaje de voz de ${item.from}, ${hhmm(item.ts)}`} />
+        <Voice item={item} />
       ) : (
         <span className={item.kind === 'sos-resolved' ? 'text resolved' : 'text'}>{item.text}</span>
       )}
+      {item.typedName && item.typedName !== item.from ? <span className="meta">escrito: {item.typedName}</span> : null}
       {item.kind === 'text' && item.mediaUrl ? <img src={item.mediaUrl} alt={`Foto enviada por ${item.from}`} /> : null}
     </li>
   );
 }
 
-function Conversation({ personId, active }: { personId: string; active: boolean }) {
-  const [answer, setAnswer] = useState<ConversationAnswer | null>(null);
+/** The conversation with one person (or "Todos"): only that thread, whatever answer comes late. */
+function Conversation(props: { target: string; name: string; feed: EventFeed; active: boolean; onRead: (id: string) => void }) {
+  const { target, name, feed, active, onRead } = props;
+  const [items, setItems] = useState<Item[] | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [gate] = useState(() => new ThreadGate());
   const list = useRef<HTMLOListElement>(null);
+  const lastRead = useRef(0);
+  useEffect(() => {
+    setItems(null);
+    setError(null);
+    lastRead.current = 0;
+  }, [target]);
   const load = useCallback(async () => {
-    const r = await request<ConversationAnswer>('GET', `/api/central/conversations/${encodeURIComponent(personId)}`);
-    if (r.kind === 'ok') {
-      setError(null);
-      setAnswer(r.value);
-    } else setError(failureText('No se pudo actualizar la conversación', r));
-  }, [personId]);
-  usePoll(load, undefined, active);
-  const count = answer?.personId === personId ? answer.items.length : 0;
+    const ticket = gate.ticket(target);
+    const r = await request<ConversationAnswer>('GET', conversationPath(target));
+    if (!gate.accepts(ticket)) return;
+    if (r.kind !== 'ok') {
+      setError(failureText('No se pudo actualizar la conversación', r));
+      return;
+    }
+    setError(null);
+    const got = r.value.items as Item[];
+    setItems(got);
+    const newest = got.reduce((m, it) => Math.max(m, it.ts), 0);
+    if (newest > lastRead.current || lastRead.current === 0) {
+      lastRead.current = newest;
+      const marked = await request('POST', readPath(target), { upTo: newest });
+      if (marked.kind === 'ok' && gate.accepts(ticket)) onRead(target);
+    }
+  }, [gate, target, onRead]);
+  const concernsThread = (ev: ChangeEvent) =>
+    ev.kind === 'message' && (target === ALL || ev.personId === target || ev.personId === ALL || ev.to === ALL);
+  useFeedRead(feed, concernsThread, load, active, target);
+  const count = items?.length ?? 0;
   useEffect(() => {
     list.current?.scrollTo({ top: list.current.scrollHeight });
   }, [count]);
-  const items = answer?.personId === personId ? answer.items : [];
+  const label = `Conversación con ${name}`;
   return (
     <>
       {error ? <p className="error" role="status">{error}</p> : null}
-      <ol className="conversation" ref={list} aria-label="Mensajes de la conversación" tabIndex={0} data-testid="radio.conversation">
-        {items.length === 0 ? <li className="muted">Sin mensajes todavía.</li> : items.map((it) => <Bubble key={it.id} item={it} />)}
+      <ol className="conversation" ref={list} role="log" aria-label={label} tabIndex={0} data-testid="radio.conversation" data-target={target}>
+        {items === null ? <li className="muted">Cargando…</li> : null}
+        {items?.length === 0 ? <li className="muted">Sin mensajes todavía.</li> : null}
+        {items?.map((it) => <Bubble key={it.id} item={it} />)}
       </ol>
     </>
   );
@@ -127,40 +177,47 @@ function Composer({ to, toName, text, setText }: { to: string; toName: string; t
 
 export function RadioTab(props: {
   active: boolean;
+  feed: EventFeed;
   people: BoardPerson[];
   selected: string | null;
   onSelect: (id: string) => void;
+  counts: ConversationCount[];
+  onRead: (id: string) => void;
 }) {
   const selected = props.selected ?? ALL;
   const person = props.people.find((p) => p.id === selected);
   const toName = selected === ALL ? 'Todos' : person?.name ?? selected;
   // A draft per destination, so that changing conversation loses nothing typed.
   const [drafts, setDrafts] = useState<Record<string, string>>({});
+  const unread = new Map(props.counts.map((c) => [c.personId, c.unread]));
   return (
     <Panel title="Radio" id="radio">
       <div className="radio">
         <ul className="people" aria-label="Conversaciones">
-          {[{ id: ALL, name: 'Todos' }, ...props.people].map((p) => (
-            <li key={p.id}>
-              <button
-                type="button"
-                className={p.id === selected ? 'person current' : 'person'}
-                aria-current={p.id === selected ? 'true' : undefined}
-                onClick={() => props.onSelect(p.id)}
-                data-testid={`radio.person.${p.id}`}
-              >
-                {p.name}
-              </button>
-            </li>
-          ))}
+          {[{ id: ALL, name: 'Todos' }, ...props.people].map((p) => {
+            const n = p.id === selected && props.active ? 0 : unread.get(p.id) ?? 0;
+            return (
+              <li key={p.id}>
+                <button
+                  type="button"
+                  className={p.id === selected ? 'person current' : 'person'}
+                  aria-current={p.id === selected ? 'true' : undefined}
+                  onClick={() => props.onSelect(p.id)}
+                  data-testid={`radio.person.${p.id}`}
+                >
+                  <span>{p.name}</span>
+                  {n > 0 ? <span className="count" data-testid={`radio.unread.${p.id}`}><span className="sr-only">, sin leer: </span>{n}</span> : null}
+                </button>
+              </li>
+            );
+          })}
         </ul>
         <div className="talk">
-          <h3>{selected === ALL ? 'Todos' : `Conversación con ${toName}`}</h3>
+          <h3>{`Conversación con ${toName}`}</h3>
           {selected === ALL ? (
             <p className="muted">Lo que se envía a Todos llega a cada guardia y supervisor, y aparece en cada conversación.</p>
-          ) : (
-            <Conversation key={selected} personId={selected} active={props.active} />
-          )}
+          ) : null}
+          <Conversation target={selected} name={toName} feed={props.feed} active={props.active} onRead={props.onRead} />
           <Composer
             key={selected}
             to={selected}

@@ -1,45 +1,92 @@
-import { useCallback, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { BoardAnswer, CentralProfile } from '../../backend/src/central_types';
 import { failureText, request } from './api';
-import { playAlarm, unlockAlarm } from './alarm';
+import { playAlarm, playChime, unlockAlarm } from './alarm';
 import { BoardTab } from './board';
-import { useAction, usePoll } from './hooks';
+import { EventFeed, FEED_MODE_TEXT, type ChangeEvent, type FeedMode } from './events';
+import { useAction, useFeedRead } from './hooks';
 import { OrdersTab } from './orders';
+import { AuditTab } from './audit';
 import { ActionButton, ErrorLine } from './parts';
 import { RadioTab } from './radio';
 import { ReportsTab } from './reports';
 import { SosAlerts } from './sos';
+import { SosAlarm } from './sos_alarm';
+import { HistoryTab } from './sos_history';
+import type { TabContext, TabDef } from './tab_types';
+import { IncomingChime, pageTitle, unreadTotal, type ConversationCount } from './unread';
+import { patchPresence } from './board_state';
 
-const TABS = [
-  { key: 'board', label: 'Tablero' },
-  { key: 'radio', label: 'Radio' },
-  { key: 'reports', label: 'Reportes' },
-  { key: 'orders', label: 'Órdenes y rondas' },
-] as const;
-type TabKey = (typeof TABS)[number]['key'];
+/** The console's tabs, in order. A new view is one more row. */
+const TABS: TabDef[] = [
+  { key: 'board', label: 'Tablero', render: (c) => <BoardTab board={c.board} feed={c.feed} onTalk={c.openRadio} /> },
+  { key: 'radio', label: 'Radio', render: (c) => <RadioTab active={c.active} feed={c.feed} people={c.people} {...c.radio} /> },
+  { key: 'reports', label: 'Reportes', render: (c) => <ReportsTab active={c.active} feed={c.feed} people={c.people} /> },
+  { key: 'orders', label: 'Órdenes y rondas', render: (c) => <OrdersTab active={c.active} people={c.people} /> },
+  { key: 'history', label: 'Historial', render: (c) => <HistoryTab active={c.active} feed={c.feed} /> },
+  { key: 'audit', label: 'Registro', render: (c) => <AuditTab active={c.active} feed={c.feed} /> },
+];
 
 export function ConsoleShell({ profile, onLoggedOut }: { profile: CentralProfile; onLoggedOut: () => void }) {
-  const [tab, setTab] = useState<TabKey>('board');
-  const [board, setBoard] = useState<BoardAnswer | null>(null);
+  const [tab, setTab] = useState<string>('board');
+  const [board, setBoard] = useState<(BoardAnswer & { receivedAt?: number }) | null>(null);
   const [boardError, setBoardError] = useState<string | null>(null);
   const [radioPerson, setRadioPerson] = useState<string | null>(null);
-  const known = useRef<Map<string, number> | null>(null);
+  const [counts, setCounts] = useState<ConversationCount[]>([]);
+  const [feed] = useState(() => new EventFeed());
+  const [mode, setMode] = useState<FeedMode>(feed.mode);
+  const [alarm] = useState(() => new SosAlarm(playAlarm));
+  const [chime] = useState(() => new IncomingChime(playChime));
   const logout = useAction('No se pudo cerrar la sesión');
+  const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set(['board']));
+  useEffect(() => {
+    setOpened((o) => (o.has(tab) ? o : new Set(o).add(tab)));
+  }, [tab]);
 
-  // Board and open SOS on every tick; a new incident (or a new clip of one) sounds the alarm.
-  usePoll(useCallback(async () => {
+  useEffect(() => {
+    const off = feed.onMode(setMode);
+    feed.start();
+    return () => {
+      off();
+      feed.stop();
+      alarm.stop();
+    };
+  }, [feed, alarm]);
+
+  // The board and the open SOS: read again on every change that shows there. A position is drawn from
+  // the event itself when it carries one.
+  const boardRef = useRef(board);
+  boardRef.current = board;
+  const drawnFromEvent = (ev: ChangeEvent) => ev.kind === 'presence' && patchPresence(boardRef.current, ev) !== null;
+  useFeedRead(feed, (ev) => ['sos', 'clock', 'person', 'facility', 'presence'].includes(ev.kind) && !drawnFromEvent(ev), useCallback(async () => {
     const r = await request<BoardAnswer>('GET', '/api/central/board');
     if (r.kind !== 'ok') {
       setBoardError(failureText('No se pudo actualizar el tablero', r));
       return;
     }
     setBoardError(null);
-    setBoard(r.value);
-    const seen = known.current;
-    // The first answer sounds for incidents already open; later ones for each new incident or clip.
-    if (r.value.openSos.some((i) => (seen?.get(i.id) ?? 0) < i.posts.length)) playAlarm();
-    known.current = new Map(r.value.openSos.map((i) => [i.id, i.posts.length]));
-  }, []));
+    setBoard({ ...r.value, receivedAt: Date.now() });
+    alarm.update(r.value.openSos);
+  }, [alarm]));
+  useEffect(() => feed.subscribe((ev) => {
+    if (ev.kind === 'presence') setBoard((b) => patchPresence(b, ev) ?? b);
+  }), [feed]);
+
+  // Unread counts of every conversation, for the radio list, the tab and the title.
+  useFeedRead(feed, ['message'], useCallback(async () => {
+    const r = await request<{ conversations: ConversationCount[] }>('GET', '/api/central/conversations');
+    if (r.kind !== 'ok') return;
+    setCounts(r.value.conversations);
+    chime.update(r.value.conversations);
+  }, [chime]));
+  const openConversation = tab === 'radio' ? radioPerson ?? 'all' : null;
+  const unread = unreadTotal(counts, openConversation);
+  useEffect(() => {
+    document.title = pageTitle(unread);
+  }, [unread]);
+  const markedRead = useCallback((personId: string) => {
+    setCounts((cs) => cs.map((c) => (c.personId === personId ? { ...c, unread: 0 } : c)));
+  }, []);
 
   const keyNav = (e: KeyboardEvent, i: number) => {
     const next = e.key === 'ArrowRight' ? (i + 1) % TABS.length : e.key === 'ArrowLeft' ? (i + TABS.length - 1) % TABS.length : -1;
@@ -49,10 +96,18 @@ export function ConsoleShell({ profile, onLoggedOut }: { profile: CentralProfile
     document.getElementById(`tab-${TABS[next].key}`)?.focus();
   };
 
+  const openRadio = useCallback((id: string) => {
+    setRadioPerson(id);
+    setTab('radio');
+  }, []);
+  const base = { feed, board, people: board?.people ?? [], openRadio, radio: { selected: radioPerson, onSelect: setRadioPerson, counts, onRead: markedRead } };
+  const radioCount = unread;
+
   return (
     <div className="shell" onClick={unlockAlarm}>
       <header className="top">
         <h1>Korvan Control · Central</h1>
+        <span className={`feed feed-${mode}`} role="status" data-testid="console.feed">{FEED_MODE_TEXT[mode]}</span>
         <span className="muted" data-testid="console.user">{profile.name}</span>
         <ActionButton
           label="Cerrar sesión"
@@ -63,38 +118,41 @@ export function ConsoleShell({ profile, onLoggedOut }: { profile: CentralProfile
         />
       </header>
       <ErrorLine text={logout.error} />
-      <SosAlerts incidents={board?.openSos ?? []} />
+      <SosAlerts incidents={board?.openSos ?? []} people={board?.people ?? []} onAttended={(id) => alarm.attended(id)} />
       <nav>
         <div role="tablist" aria-label="Secciones de la consola" className="tabs">
-          {TABS.map((t, i) => (
-            <button
-              key={t.key}
-              id={`tab-${t.key}`}
-              role="tab"
-              type="button"
-              aria-selected={tab === t.key}
-              aria-controls={`panel-${t.key}`}
-              tabIndex={tab === t.key ? 0 : -1}
-              onClick={() => setTab(t.key)}
-              onKeyDown={(e) => keyNav(e, i)}
-            >
-              {t.label}
-            </button>
-          ))}
+          {TABS.map((t, i) => {
+            const count = t.key === 'radio' ? radioCount : 0;
+            return (
+              <button
+                key={t.key}
+                id={`tab-${t.key}`}
+                role="tab"
+                type="button"
+                aria-selected={tab === t.key}
+                aria-controls={`panel-${t.key}`}
+                tabIndex={tab === t.key ? 0 : -1}
+                onClick={() => setTab(t.key)}
+                onKeyDown={(e) => keyNav(e, i)}
+                data-testid={`tab.${t.key}`}
+              >
+                {t.label}
+                {count > 0 ? <span className="count" data-testid={`tab.${t.key}.count`}> <span className="sr-only">, sin leer: </span>{count}</span> : null}
+              </button>
+            );
+          })}
         </div>
       </nav>
       <main>
         {boardError ? <p className="error" role="status" data-testid="board.error">{boardError}</p> : null}
-        {TABS.map((t) => (
-          <div key={t.key} role="tabpanel" id={`panel-${t.key}`} aria-labelledby={`tab-${t.key}`} hidden={tab !== t.key}>
-            {t.key === 'board' ? <BoardTab board={board} onTalk={(id) => { setRadioPerson(id); setTab('radio'); }} /> : null}
-            {t.key === 'radio' ? (
-              <RadioTab active={tab === 'radio'} people={board?.people ?? []} selected={radioPerson} onSelect={setRadioPerson} />
-            ) : null}
-            {t.key === 'reports' ? <ReportsTab active={tab === 'reports'} /> : null}
-            {t.key === 'orders' ? <OrdersTab active={tab === 'orders'} people={board?.people ?? []} /> : null}
-          </div>
-        ))}
+        {TABS.map((t) => {
+          const ctx: TabContext = { ...base, active: tab === t.key };
+          return (
+            <div key={t.key} role="tabpanel" id={`panel-${t.key}`} aria-labelledby={`tab-${t.key}`} hidden={tab !== t.key}>
+              {!t.later || opened.has(t.key) ? t.render(ctx) : null}
+            </div>
+          );
+        })}
       </main>
     </div>
   );

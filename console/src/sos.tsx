@@ -1,18 +1,60 @@
 import { useState } from 'react';
-import type { ResolveAnswer, SosIncident } from '../../backend/src/central_types';
+import type { BoardPerson, ResolveAnswer } from '../../backend/src/central_types';
 import { request } from './api';
 import { alarmsPlayed } from './alarm';
-import { coords, hhmmss } from './format';
+import { coords, hhmm, hhmmss } from './format';
 import { useAction } from './hooks';
 import { ActionButton, ErrorLine } from './parts';
+import type { SosLive } from './sos_alarm';
 
-function SosCard({ incident, onResolved }: { incident: SosIncident; onResolved: (id: string) => void }) {
-  const resolve = useAction('No se pudo marcar el SOS como resuelto');
-  const alert = incident.posts.find((p) => p.kind === 'alert');
+/** "Atendido por {operator} · HH:MM", or null while nobody has attended. */
+export function attendedText(i: SosLive): string | null {
+  return i.attendedAt !== undefined ? `Atendido por ${i.attendedBy ?? 'Central'} · ${hhmm(i.attendedAt)}` : null;
+}
+
+export function cancelledText(i: SosLive): string | null {
+  return i.cancelledAt !== undefined ? `Cancelado por el guardia · ${hhmm(i.cancelledAt)}` : null;
+}
+
+/** The clips of an incident, each a player with its time; those that came after the resolution say so. */
+export function SosClips({ incident }: { incident: SosLive }) {
   const clips = incident.posts.filter((p) => p.mediaUrl);
-  const last = incident.posts[incident.posts.length - 1];
+  if (clips.length === 0) return <p className="muted">{incident.resolvedAt === undefined ? 'Esperando los clips de vídeo…' : 'Sin clips de vídeo.'}</p>;
   return (
-    <article className="sos" aria-labelledby={`sos-${incident.id}`} data-testid={`sos.${incident.id}`}>
+    <div className="clips">
+      {clips.map((c, i) => {
+        const late = incident.resolvedAt !== undefined && c.ts > incident.resolvedAt;
+        return (
+          <figure key={c.id}>
+            <video
+              controls
+              preload="metadata"
+              src={c.mediaUrl}
+              aria-label={`Clip ${i + 1} de ${incident.guardName}`}
+              data-testid={`sos.clip.${i + 1}`}
+            />
+            <figcaption>Clip {i + 1} · {hhmmss(c.ts)}{late ? ' · llegó después de resolverlo' : ''}</figcaption>
+          </figure>
+        );
+      })}
+    </div>
+  );
+}
+
+function SosCard({ incident, onAttended, onResolved }: { incident: SosLive; onAttended: (id: string) => void; onResolved: (id: string) => void }) {
+  const attend = useAction('No se pudo atender el SOS');
+  const resolve = useAction('No se pudo marcar el SOS como resuelto');
+  const [attendedNow, setAttendedNow] = useState<{ by: string; at: number } | null>(null);
+  const [note, setNote] = useState('');
+  const alert = incident.posts.find((p) => p.kind === 'alert');
+  const last = incident.posts[incident.posts.length - 1];
+  const shown: SosLive = attendedNow && incident.attendedAt === undefined
+    ? { ...incident, attendedAt: attendedNow.at, attendedBy: attendedNow.by }
+    : incident;
+  const attended = attendedText(shown);
+  const noteId = `sos-note-${incident.id}`;
+  return (
+    <article className={attended ? 'sos attended' : 'sos'} aria-labelledby={`sos-${incident.id}`} data-testid={`sos.${incident.id}`}>
       <h2 id={`sos-${incident.id}`}>🆘 SOS — {incident.guardName}</h2>
       <dl className="facts">
         <dt>Instalación</dt>
@@ -23,20 +65,31 @@ function SosCard({ incident, onResolved }: { incident: SosIncident; onResolved: 
         <dd>{hhmmss(incident.openedAt)}</dd>
       </dl>
       <p className="sos-text" data-testid="sos.text">{alert?.message ?? incident.posts[0]?.message ?? ''}</p>
-      <div className="clips">
-        {clips.length === 0 ? <p className="muted">Esperando los clips de vídeo…</p> : null}
-        {clips.map((c, i) => (
-          <figure key={c.id}>
-            <video
-              controls
-              preload="metadata"
-              src={c.mediaUrl}
-              aria-label={`Clip ${i + 1} de ${incident.guardName}`}
-              data-testid={`sos.clip.${i + 1}`}
-            />
-            <figcaption>Clip {i + 1} · {hhmmss(c.ts)}</figcaption>
-          </figure>
-        ))}
+      <SosClips incident={incident} />
+      {attended ? (
+        <p className="attended-by" data-testid="sos.attended">{attended}</p>
+      ) : (
+        <ActionButton
+          label="Atender"
+          busyLabel="Atendiendo…"
+          kind="primary"
+          busy={attend.busy}
+          testId={`sos.attend.${incident.id}`}
+          onClick={() =>
+            void attend.run(
+              () => request<{ attendedAt?: number; attendedBy?: string }>('POST', `/api/central/sos/${encodeURIComponent(incident.id)}/attend`),
+              (v) => {
+                setAttendedNow({ by: v.attendedBy ?? 'Central', at: v.attendedAt ?? Date.now() });
+                onAttended(incident.id);
+              },
+            )
+          }
+        />
+      )}
+      <ErrorLine text={attend.error} />
+      <div className="field">
+        <label htmlFor={noteId}>Nota de la resolución (opcional)</label>
+        <textarea id={noteId} rows={2} value={note} onChange={(e) => setNote(e.target.value)} />
       </div>
       <ActionButton
         label="Marcar resuelto"
@@ -45,8 +98,10 @@ function SosCard({ incident, onResolved }: { incident: SosIncident; onResolved: 
         busy={resolve.busy}
         testId={`sos.resolve.${incident.id}`}
         onClick={() =>
-          void resolve.run(() => request<ResolveAnswer>('POST', `/api/central/sos/${encodeURIComponent(incident.id)}/resolve`), () =>
-            onResolved(incident.id))
+          void resolve.run(
+            () => request<ResolveAnswer>('POST', `/api/central/sos/${encodeURIComponent(incident.id)}/resolve`, note.trim() ? { text: note.trim() } : undefined),
+            () => onResolved(incident.id),
+          )
         }
       />
       <ErrorLine text={resolve.error} />
@@ -55,7 +110,7 @@ function SosCard({ incident, onResolved }: { incident: SosIncident; onResolved: 
 }
 
 /** Open SOS incidents, above everything else until they are resolved. */
-export function SosAlerts({ incidents }: { incidents: SosIncident[] }) {
+export function SosAlerts({ incidents, onAttended }: { incidents: SosLive[]; people: BoardPerson[]; onAttended: (id: string) => void }) {
   const [resolved, setResolved] = useState<ReadonlySet<string>>(new Set());
   const open = incidents.filter((i) => !resolved.has(i.id));
   if (open.length === 0) return null;
@@ -63,7 +118,7 @@ export function SosAlerts({ incidents }: { incidents: SosIncident[] }) {
     <section className="sos-area" aria-label="Alertas SOS abiertas" data-testid="sos.area" data-alarms={alarmsPlayed()}>
       <p className="sr-only" role="alert">{`SOS abierto: ${open.map((i) => i.guardName).join(', ')}`}</p>
       {open.map((i) => (
-        <SosCard key={i.id} incident={i} onResolved={(id) => setResolved((s) => new Set(s).add(id))} />
+        <SosCard key={i.id} incident={i} onAttended={onAttended} onResolved={(id) => setResolved((s) => new Set(s).add(id))} />
       ))}
     </section>
   );
