@@ -13,6 +13,7 @@ import { FakeMediaPicker } from './media_picker/fake';
 import { runResetsForTests, setPlatform, type Platform } from './platform';
 import { FakeTokenVault } from './token_vault/fake';
 
+export type { FakeAnswer } from './http/fake';
 export { FakeAudioPlayerPort, FakeAudioRecorderPort, FakeCamera, FakeDisplay, FakeFiles, FakeForegroundService, FakeHaptics, FakeHttp, FakeKvStore, FakeLocation, FakeLog, FakeMediaPicker, FakeTokenVault };
 
 export interface FakePlatform extends Platform {

@@ -11,13 +11,14 @@ import { initials, reportText, reportTime } from './format';
 import { Caption, CenterSpinner, Chip, ErrorView, KpiCard, KpiRow, pageStyles, priorityColor } from './parts';
 import { reportIdText, type Guard, type Report } from './records';
 
-export function GuardsPage({ state }: { state: SupervisorDashboardState }) {
+export function GuardsPage({ state: dashboard }: { state: SupervisorDashboardState }) {
+  const state = dashboard.guardsPage;
   if (state.loading) return <CenterSpinner testID="supervisor.guards.loading" />;
   if (state.error !== null) return <ErrorView text={state.error} onRetry={() => void state.loadGuards()} testPrefix="supervisor.guards" />;
   const pending = state.pendingReports;
   return (
     <View style={pageStyles.page}>
-      <PullToRefreshScroll color={colors.purple} refreshing={false} onRefresh={() => void state.refreshGuardsPage()} testID="supervisor.guards.list" contentContainerStyle={pageStyles.list}>
+      <PullToRefreshScroll color={colors.purple} refreshing={false} onRefresh={() => void state.refresh()} testID="supervisor.guards.list" contentContainerStyle={pageStyles.list}>
         <KpiRow>
           <KpiCard label="Total" value={String(state.guards.length)} color={colors.blue} testID="supervisor.guards.total" />
           <KpiCard label="Activos" value={String(state.activeCount)} color={colors.green} testID="supervisor.guards.active" />
@@ -30,7 +31,7 @@ export function GuardsPage({ state }: { state: SupervisorDashboardState }) {
         <Caption text="GUARDIAS ASIGNADOS" color={colors.textSecondary} />
         {state.guards.length === 0 && <Text style={styles.empty}>No hay guardias asignados</Text>}
         {state.guards.map((g, i) => (
-          <GuardCard key={`${g.id}-${i}`} guard={g} index={i} onToggleRound={() => state.toggleRound(g.id)} />
+          <GuardCard key={`${g.id}-${i}`} guard={g} index={i} onToggleRound={() => dashboard.roundProgress.toggleRound(g.id)} />
         ))}
       </PullToRefreshScroll>
     </View>

@@ -13,7 +13,7 @@ export interface Guard {
 }
 
 /** One inspection zone. `status` and `completedAt` change in place when the zone is completed. */
-export interface SuperTask {
+export interface Zone {
   readonly id: string;
   readonly title: string;
   readonly description: string;
@@ -81,9 +81,10 @@ export function guardFromJson(json: unknown): Guard {
   };
 }
 
-export function superTaskFromJson(json: unknown): SuperTask {
+/** One element of the backend's `tasks` list. */
+export function zoneFromJson(json: unknown): Zone {
   const o = objectOf(json, 'task');
-  const task: SuperTask = {
+  const zone: Zone = {
     id: textOr(o, 'id', ''),
     title: textOr(o, 'title', ''),
     description: textOr(o, 'description', ''),
@@ -93,8 +94,8 @@ export function superTaskFromJson(json: unknown): SuperTask {
     completedAt: null,
   };
   integerOrNone(o, 'createdAt');
-  task.completedAt = integerOrNone(o, 'completedAt');
-  return task;
+  zone.completedAt = integerOrNone(o, 'completedAt');
+  return zone;
 }
 
 export function routeCheckpointFromJson(json: unknown): RouteCheckpoint {
@@ -133,12 +134,12 @@ export function matchAssignment(list: readonly JsonObject[], name: string, myId:
 }
 
 /** Pending zones: `PENDIENTE` or `EN_PROGRESO`, exactly. */
-export function isPending(task: SuperTask): boolean {
-  return task.status === 'PENDIENTE' || task.status === 'EN_PROGRESO';
+export function isPending(zone: Zone): boolean {
+  return zone.status === 'PENDIENTE' || zone.status === 'EN_PROGRESO';
 }
 
-export function isCompleted(task: SuperTask): boolean {
-  return task.status === 'COMPLETADA';
+export function isCompleted(zone: Zone): boolean {
+  return zone.status === 'COMPLETADA';
 }
 
 /** A report still waiting for review: `status` exactly `PENDIENTE`. */

@@ -7,24 +7,27 @@ import { MaterialIcons } from '../../ui/icons';
 import { PullToRefreshScroll } from '../../ui/pull_to_refresh';
 import { alpha, colors, font, mono } from '../../ui/theme';
 import type { SupervisorDashboardState } from './dashboard_state';
+import type { MyRoundState } from './my_round_state';
 import { Caption, CenterSpinner, ErrorView, pageStyles } from './parts';
 import type { Guard, RouteCheckpoint } from './records';
 
-export function RoundsPage({ state }: { state: SupervisorDashboardState }) {
-  if (state.loading) return <CenterSpinner testID="supervisor.rounds.loading" />;
-  if (state.error !== null) return <ErrorView text={state.error} onRetry={() => void state.loadGuards()} testPrefix="supervisor.rounds" />;
+export function RoundsPage({ state: dashboard }: { state: SupervisorDashboardState }) {
+  const guards = dashboard.guardsPage;
+  const state = dashboard.roundProgress;
+  if (guards.loading) return <CenterSpinner testID="supervisor.rounds.loading" />;
+  if (guards.error !== null) return <ErrorView text={guards.error} onRetry={() => void guards.loadGuards()} testPrefix="supervisor.rounds" />;
   const total = state.guards.length;
   const done = state.roundsDone;
-  const pending = state.pendingRounds;
-  const completed = state.completedRounds;
+  const pending = state.pending;
+  const completed = state.completed;
   const full = total > 0 && done === total;
   return (
     <View style={pageStyles.page}>
-      <PullToRefreshScroll color={colors.purple} refreshing={false} onRefresh={() => void state.refreshRoundsPage()} testID="supervisor.rounds.list" contentContainerStyle={pageStyles.list}>
-        <MyRoundCard state={state} />
+      <PullToRefreshScroll color={colors.purple} refreshing={false} onRefresh={() => void state.refresh()} testID="supervisor.rounds.list" contentContainerStyle={pageStyles.list}>
+        <MyRoundCard state={dashboard.myRound} />
         <View style={[pageStyles.card, styles.progress, { borderColor: colors.border }]} testID="supervisor.progress">
           <Caption text="PROGRESO DE RONDAS" color={colors.textSecondary} />
-          <ProgressRing fraction={total === 0 ? 0 : done / total} color={full ? colors.green : colors.purple} label={`${state.roundPercent}%`} />
+          <ProgressRing fraction={total === 0 ? 0 : done / total} color={full ? colors.green : colors.purple} label={`${state.percent}%`} />
           <Text style={pageStyles.grey} testID="supervisor.progress.caption">{`${done} de ${total} rondas completadas`}</Text>
         </View>
         {pending.length > 0 && <Caption text="PENDIENTES" color={colors.errorRed} />}
@@ -86,8 +89,8 @@ function RoundItem({ guard, done, onToggle, testID }: { guard: Guard; done: bool
 }
 
 /** "MI RONDA ASIGNADA": the supervisor's own round and its checkpoints, or the note that there is none. */
-function MyRoundCard({ state }: { state: SupervisorDashboardState }) {
-  if (state.loadingRound) {
+function MyRoundCard({ state }: { state: MyRoundState }) {
+  if (state.loading) {
     return (
       <View style={[pageStyles.card, styles.roundCard, { borderColor: colors.border }]} testID="supervisor.myRound.loading">
         <ActivityIndicator size="small" color={colors.purple} />
@@ -135,7 +138,7 @@ function MyRoundCard({ state }: { state: SupervisorDashboardState }) {
   );
 }
 
-function CheckpointRow({ checkpoint, index, state }: { checkpoint: RouteCheckpoint; index: number; state: SupervisorDashboardState }) {
+function CheckpointRow({ checkpoint, index, state }: { checkpoint: RouteCheckpoint; index: number; state: MyRoundState }) {
   const registered = state.isRegistered(checkpoint);
   const id = `supervisor.checkpoint.${index}`;
   const checking = state.checkingIn === checkpoint.id;

@@ -9,11 +9,11 @@ import {
   assignmentFromJson,
   guardFromJson,
   objectsOr,
-  superTaskFromJson,
+  zoneFromJson,
   type Guard,
   type MyRoundAssignment,
   type Report,
-  type SuperTask,
+  type Zone,
 } from './records';
 
 const q = encodeURIComponent;
@@ -45,15 +45,15 @@ export function putReportReviewed(id: string, reviewedBy: string): Promise<ApiRe
   return sendJson('PUT', '/supervisor-reports', TIME_LIMITS.supervisorReports, { id, reviewedBy });
 }
 
-/** `GET /api/supervisor-tasks?supervisorId=…`, 10 s: the supervisor's inspection zones, in order. */
-export function fetchTasks(myId: string): Promise<ApiResult<{ tasks: SuperTask[] }>> {
+/** `GET /api/supervisor-tasks?supervisorId=…`, 10 s: the supervisor's inspection zones (member `tasks`), in order. */
+export function fetchZones(myId: string): Promise<ApiResult<{ zones: Zone[] }>> {
   return get(`/supervisor-tasks?supervisorId=${q(myId)}`, TIME_LIMITS.supervisorTasks, (res) => ({
-    tasks: arrayOr(readJsonObject(res), 'tasks').map(superTaskFromJson),
+    zones: arrayOr(readJsonObject(res), 'tasks').map(zoneFromJson),
   }));
 }
 
 /** `PUT /api/supervisor-tasks`, 10 s: marks one zone completed, with the note naming the supervisor. */
-export function putTaskCompleted(id: string, name: string): Promise<ApiResult> {
+export function putZoneCompleted(id: string, name: string): Promise<ApiResult> {
   return sendJson('PUT', '/supervisor-tasks', TIME_LIMITS.supervisorTasks, {
     id,
     status: 'COMPLETADA',
