@@ -10,6 +10,7 @@ import { isPostgresUrl, openStore } from './db';
 import { openEvents } from './events';
 import { HttpError, MSG } from './errors';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, parseTrustedProxies, proxyTrust, type LoginLimits } from './login_limit';
+import { registerAuditRoutes } from './routes/audit';
 import { registerAuthRoutes } from './routes/auth';
 import { registerConsoleStatic } from './console_static';
 import { registerConsoleConfigRoutes } from './routes/console_config';
@@ -21,6 +22,7 @@ import { registerRadioRoutes } from './routes/radio';
 import { registerSosRoutes } from './routes/sos';
 import { registerSupervisorRoutes } from './routes/supervisor';
 import { seedIfEmpty, type AdminAccount, type DemoKey } from './seed';
+import { retentionDaysFrom, scheduleRetention } from './domain/retention';
 import { Storage } from './storage';
 import type { NewRow } from './store/tables';
 
@@ -62,12 +64,14 @@ export interface ServerOptions {
   receivedBodyMaxBytes?: number;
   /** The received-requests log keeps about this many of its newest entries (default 200 000). */
   receivedMaxRows?: number;
-}
+  /** Presence, the received log and media older than this many days are removed once a day (default KORVAN_RETENTION_DAYS, else 90). */
+  retentionDays?: number;
   /**
    * Proxies in front of the server (addresses or CIDR blocks; default `KORVAN_TRUSTED_PROXIES`, else none):
    * a request from one of them counts as coming from the last hop of its `X-Forwarded-For`.
    */
   trustedProxies?: string[];
+}
 
 /** Silence allowed on a connection, also while a body is arriving: generous for a phone passing under a bridge. */
 export const IDLE_TIMEOUT_MS = 60_000;
@@ -152,6 +156,7 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const retentionDays = options.retentionDays ?? retentionDaysFrom(process.env);
   const store = await openStore(options.dbPath, { poolSize: options.poolSize });
   try {
     await seedIfEmpty(store, options, now());
@@ -219,7 +224,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // Received-log entries still waiting are written before the database closes.
   let finishReceived = async (): Promise<void> => undefined;
+  const stopRetention = scheduleRetention(ctx, retentionDays, (err) => {
+    app.log.error(err);
+    if (!options.logger) console.error(`[backend] retention: ${err instanceof Error ? err.message : String(err)}`);
+  });
   app.addHook('onClose', async () => {
+    stopRetention();
     await finishReceived();
     await events.close();
     await store.close();
@@ -342,6 +352,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerCentralRoutes(app, ctx);
   registerPeopleRoutes(app, ctx);
   registerFacilityRoutes(app, ctx);
+  registerAuditRoutes(app, ctx);
   registerConsoleConfigRoutes(app);
   registerConsoleStatic(app);
 
