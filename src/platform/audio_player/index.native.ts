@@ -3,7 +3,7 @@
 // of each byte array is built once.
 export * from './types';
 import { createAudioPlayer, type AudioStatus } from 'expo-audio';
-import { encodeBase64 } from '../../core/base64';
+import { encodeBase64 } from '../../lib/base64';
 import type { AudioPlayer, AudioPlayerPort } from './types';
 
 const dataUrls = new WeakMap<Uint8Array, string>();

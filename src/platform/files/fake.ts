@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../../core/base64';
+import { encodeBase64 } from '../../lib/base64';
 import type { FilesPort } from './types';
 
 /** Files in memory; a path listed in `unreadable` fails to read. */

@@ -1,7 +1,7 @@
 export * from './types';
 import type { FilesPort } from './types';
 import { MEMORY_TEMP_DIR, memoryFile, removeMemoryFile } from './memory_files';
-import { encodeBase64 } from '../../core/base64';
+import { encodeBase64 } from '../../lib/base64';
 
 // Chromium 156 here has Uint8Array.prototype.toBase64 (checked: typeof is "function"); older browsers use
 // the project's encoder.

@@ -1,4 +1,4 @@
-import { encodeMultipart } from '../../core/multipart';
+import { encodeMultipart } from '../../lib/multipart';
 import { HttpError, isMultipartForm, type HttpPort, type HttpRequest, type HttpResponse, type MultipartFormBody } from './types';
 
 /** Where the fake reads the file of a form body (the fake files, in `createFakePlatform()`). */

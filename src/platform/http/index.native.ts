@@ -1,7 +1,7 @@
 export * from './types';
 
 import { File } from 'expo-file-system';
-import { quoteParam } from '../../core/multipart';
+import { quoteParam } from '../../lib/multipart';
 import { HttpError, isMultipartForm, type HttpPort, type HttpRequest, type HttpResponse, type MultipartFormBody } from './types';
 
 // React Native's fetch on Android runs on OkHttp, whose client carries a cookie jar backed by the

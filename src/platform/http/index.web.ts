@@ -1,6 +1,6 @@
 export * from './types';
 
-import { encodeMultipart } from '../../core/multipart';
+import { encodeMultipart } from '../../lib/multipart';
 import { memoryFile } from '../files/memory_files';
 import { HttpError, isMultipartForm, type HttpPort, type HttpRequest, type HttpResponse, type MultipartFormBody } from './types';
 
