@@ -8,7 +8,7 @@ export default tseslint.config(
   {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
-      parserOptions: { projectService: { allowDefaultProject: ['playwright.config.ts'] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: { projectService: { allowDefaultProject: ['playwright.config.ts', 'scripts/*.test.ts'] }, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -57,6 +57,28 @@ export default tseslint.config(
         { group: ['expo-*', '!expo-linear-gradient', '@react-native-async-storage/*'], message: 'Screens reach the phone only through platform().' },
         { group: ['**/platform/*/index*', '**/platform/*/fake*'], message: 'Screens use platform/platform.ts only.' },
         { group: ['**/backend/**', '**/preview/**'], message: 'The app imports nothing from backend/ or preview/.' },
+      ] }],
+    },
+  },
+  {
+    // Adapters and ports: outside platform/ only the pure helpers of lib/.
+    files: ['src/platform/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/core/*', '**/core/**', '**/ui/*', '**/features/*', '**/app/*'], message: 'platform/ imports, outside itself, lib/ only.' },
+        { group: ['**/backend/**', '**/preview/**'], message: 'The app imports nothing from backend/ or preview/.' },
+      ] }],
+    },
+  },
+  {
+    // Pure helpers: nothing of the app, no React, no phone modules.
+    files: ['src/lib/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['react', 'react-native', 'react-native/*', 'expo*', '@expo/*'], message: 'lib/ has no React and no platform modules.' },
+        { group: ['../*', '!./*'], message: 'lib/ imports lib/ only.' },
       ] }],
     },
   },
