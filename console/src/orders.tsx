@@ -30,20 +30,36 @@ export function parseCheckpoints(text: string): { ok: NewAssignmentBody['checkpo
   return { ok: out };
 }
 
-function Field(props: { id: string; label: string; value: string; onChange: (v: string) => void; multiline?: boolean; placeholder?: string }) {
+/** A labelled text input (or text area); shared by the console's forms. */
+export function Field(props: {
+  id: string; label: string; value: string; onChange: (v: string) => void; multiline?: boolean; placeholder?: string;
+  type?: 'text' | 'email' | 'password' | 'number' | 'date'; autoComplete?: string; inputMode?: 'decimal' | 'numeric' | 'text';
+  describedBy?: string; required?: boolean;
+}) {
   return (
     <div className="field">
       <label htmlFor={props.id}>{props.label}</label>
       {props.multiline ? (
         <textarea id={props.id} rows={3} value={props.value} placeholder={props.placeholder} onChange={(e) => props.onChange(e.target.value)} />
       ) : (
-        <input id={props.id} value={props.value} placeholder={props.placeholder} onChange={(e) => props.onChange(e.target.value)} />
+        <input
+          id={props.id}
+          type={props.type ?? 'text'}
+          value={props.value}
+          placeholder={props.placeholder}
+          autoComplete={props.autoComplete}
+          inputMode={props.inputMode}
+          aria-describedby={props.describedBy}
+          aria-required={props.required}
+          onChange={(e) => props.onChange(e.target.value)}
+        />
       )}
     </div>
   );
 }
 
-function Select<T extends string>(props: { id: string; label: string; value: T; options: [T, string][]; onChange: (v: T) => void }) {
+/** A labelled drop-down list of `[value, text]` options. */
+export function Select<T extends string>(props: { id: string; label: string; value: T; options: [T, string][]; onChange: (v: T) => void }) {
   return (
     <div className="field">
       <label htmlFor={props.id}>{props.label}</label>

@@ -7,6 +7,7 @@ import { EventFeed, FEED_MODE_TEXT, type ChangeEvent, type FeedMode } from './ev
 import { useAction, useFeedRead } from './hooks';
 import { OrdersTab } from './orders';
 import { AuditTab } from './audit';
+import { PeopleTab } from './people';
 import { ActionButton, ErrorLine } from './parts';
 import { RadioTab } from './radio';
 import { ReportsTab } from './reports';
@@ -14,8 +15,14 @@ import { SosAlerts } from './sos';
 import { SosAlarm } from './sos_alarm';
 import { HistoryTab } from './sos_history';
 import type { TabContext, TabDef } from './tab_types';
+import { laterView } from './later';
 import { IncomingChime, pageTitle, unreadTotal, type ConversationCount } from './unread';
+import type { ConversationsAnswer } from '../../backend/src/central_types';
 import { patchPresence } from './board_state';
+
+// Views with a map library of their own are fetched when first opened (`later`), so that the first screen
+// never waits for them.
+const FacilitiesTab = laterView(() => import('./facilities').then((m) => m.FacilitiesTab));
 
 /** The console's tabs, in order. A new view is one more row. */
 const TABS: TabDef[] = [
@@ -24,6 +31,8 @@ const TABS: TabDef[] = [
   { key: 'reports', label: 'Reportes', render: (c) => <ReportsTab active={c.active} feed={c.feed} people={c.people} /> },
   { key: 'orders', label: 'Órdenes y rondas', render: (c) => <OrdersTab active={c.active} people={c.people} /> },
   { key: 'history', label: 'Historial', render: (c) => <HistoryTab active={c.active} feed={c.feed} /> },
+  { key: 'people', label: 'Personal', render: (c) => <PeopleTab active={c.active} feed={c.feed} /> },
+  { key: 'facilities', label: 'Instalaciones', later: true, render: (c) => <FacilitiesTab active={c.active} feed={c.feed} /> },
   { key: 'audit', label: 'Registro', render: (c) => <AuditTab active={c.active} feed={c.feed} /> },
 ];
 
@@ -74,7 +83,7 @@ export function ConsoleShell({ profile, onLoggedOut }: { profile: CentralProfile
 
   // Unread counts of every conversation, for the radio list, the tab and the title.
   useFeedRead(feed, ['message'], useCallback(async () => {
-    const r = await request<{ conversations: ConversationCount[] }>('GET', '/api/central/conversations');
+    const r = await request<ConversationsAnswer>('GET', '/api/central/conversations');
     if (r.kind !== 'ok') return;
     setCounts(r.value.conversations);
     chime.update(r.value.conversations);

@@ -1,0 +1,136 @@
+// Rules of the "Registro" tab: the audit log's filters, the query they make, and how an entry reads.
+
+import type { AuditAction } from '../../backend/src/admin_types';
+
+/** Every action the log keeps, in the order the filter lists them, with its Spanish name. */
+export const ACTION_TEXT: Record<AuditAction, string> = {
+  login: 'Inicio de sesión',
+  'sos.attend': 'SOS atendido',
+  'sos.resolve': 'SOS resuelto',
+  'sessions.revoke': 'Sesiones cerradas',
+  'person.create': 'Alta de persona',
+  'person.update': 'Cambio de datos de persona',
+  'person.password': 'Cambio de contraseña',
+  'person.deactivate': 'Cuenta desactivada',
+  'person.activate': 'Cuenta reactivada',
+  'facility.create': 'Alta de instalación',
+  'facility.update': 'Cambio de instalación',
+  'order.create': 'Orden creada',
+  'round.create': 'Ronda asignada',
+  'task.create': 'Zona de inspección asignada',
+  'message.send': 'Mensaje enviado',
+  'voice.send': 'Mensaje de voz enviado',
+};
+
+export interface AuditRow {
+  id: string;
+  ts: number;
+  actor: string;
+  actorName: string;
+  action: string;
+  target: string;
+  targetName: string;
+  detail: Record<string, unknown>;
+}
+
+export interface AuditFilters {
+  /** "YYYY-MM-DD" (the date input's value) or "" for no limit. */
+  from: string;
+  to: string;
+  actor: string;
+  action: string;
+}
+
+export const NO_FILTERS: AuditFilters = { from: '', to: '', actor: '', action: '' };
+
+/** The operator's local midnight of a "YYYY-MM-DD" day, in ms; NaN when it is not such a day. */
+export function dayStart(day: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return NaN;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return d.getMonth() === Number(m[2]) - 1 ? d.getTime() : NaN;
+}
+
+/** The first instant after a "YYYY-MM-DD" day (local), in ms. */
+function dayEnd(day: string): number {
+  const start = dayStart(day);
+  if (Number.isNaN(start)) return NaN;
+  const d = new Date(start);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+}
+
+/** What is wrong with the filters as a Spanish line, or null. */
+export function filtersProblem(f: AuditFilters): string | null {
+  if (f.from !== '' && Number.isNaN(dayStart(f.from))) return 'La fecha «Desde» no es válida.';
+  if (f.to !== '' && Number.isNaN(dayStart(f.to))) return 'La fecha «Hasta» no es válida.';
+  if (f.from !== '' && f.to !== '' && dayStart(f.to) < dayStart(f.from)) return 'La fecha «Hasta» es anterior a «Desde».';
+  return null;
+}
+
+/** The request for the filters: the server filters by start, operator and action. */
+export function auditPath(f: AuditFilters): string {
+  const q = new URLSearchParams();
+  if (f.from !== '' && !Number.isNaN(dayStart(f.from))) q.set('since', String(dayStart(f.from)));
+  if (f.actor !== '') q.set('actor', f.actor);
+  if (f.action !== '') q.set('action', f.action);
+  const s = q.toString();
+  return s === '' ? '/api/central/audit' : `/api/central/audit?${s}`;
+}
+
+/** The entries the filters keep (the end date is applied here, inclusive), newest first. */
+export function visibleEntries(rows: AuditRow[], f: AuditFilters): AuditRow[] {
+  const end = f.to === '' ? Infinity : dayEnd(f.to);
+  const start = f.from === '' ? -Infinity : dayStart(f.from);
+  return rows
+    .filter((r) => r.ts >= start && r.ts < end && (f.actor === '' || r.actor === f.actor) && (f.action === '' || r.action === f.action))
+    .sort((a, b) => b.ts - a.ts || b.id.localeCompare(a.id));
+}
+
+export function actionText(action: string): string {
+  return (ACTION_TEXT as Record<string, string>)[action] ?? action;
+}
+
+function valueText(v: unknown): string {
+  if (v === null || v === undefined) return '—';
+  if (typeof v === 'boolean') return v ? 'sí' : 'no';
+  if (Array.isArray(v)) return v.map(valueText).join(', ');
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+/** An entry's details as one line: "campo: valor · campo: valor". */
+export function detailText(detail: Record<string, unknown>): string {
+  return Object.entries(detail).map(([k, v]) => `${k}: ${valueText(v)}`).join(' · ');
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** "DD/MM/AAAA HH:MM:SS" in the operator's local time. */
+export function dateTimeText(ts: number): string {
+  const d = new Date(ts);
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** Reads one entry of the backend's answer. */
+export function readEntry(raw: Record<string, unknown>, i: number): AuditRow {
+  const s = (k: string) => (typeof raw[k] === 'string' ? (raw[k] as string) : typeof raw[k] === 'number' ? String(raw[k]) : '');
+  let detail: Record<string, unknown> = {};
+  if (typeof raw.detail === 'object' && raw.detail !== null && !Array.isArray(raw.detail)) detail = raw.detail as Record<string, unknown>;
+  else if (typeof raw.detail === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(raw.detail);
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) detail = parsed as Record<string, unknown>;
+    } catch {
+      detail = { detalle: raw.detail };
+    }
+  }
+  return {
+    id: s('id') || `entry-${i}`,
+    ts: typeof raw.ts === 'number' ? raw.ts : NaN,
+    actor: s('actor'),
+    actorName: s('actorName'),
+    action: s('action'),
+    target: s('target'),
+    targetName: s('targetName'),
+    detail,
+  };
+}
