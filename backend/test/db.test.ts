@@ -104,7 +104,7 @@ test('a new database gets every table and index, and runs the seed once, with it
       ? sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes WHERE schemaname = 'public' AND indexname NOT LIKE '%_pkey' AND indexname NOT LIKE '%_key'`
       : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'`;
     expect((await indexes.execute(second.db)).rows.map((r) => r.name).sort()).toEqual([
-      'audit_action', 'audit_actor', 'audit_ts',
+      'audit_action', 'audit_actor', 'audit_ts', 'central_events_ts',
       'chat_person', 'checkins_person', 'clock_person', 'messages_target', 'orders_guard', 'presence_person', 'presence_ts', 'received_kind',
       'received_ts', 'sessions_user', 'sos_person', 'voice_from', 'voice_to', 'voice_ts',
     ]);
