@@ -96,7 +96,7 @@ function databaseError(opts: CliOptions, err: unknown): never {
   process.exit(1);
 }
 
-const USAGE = 'Uso: node dist/main.js [--port 4000] [--host 127.0.0.1] [--db backend/data/korvan.db | --db postgres://…] [--uploads DIR] [--workers 1] [--demo]\n'
+export const USAGE = 'Uso: node dist/main.js [--port 4000] [--host 127.0.0.1] [--db backend/data/korvan.db | --db postgres://…] [--uploads DIR] [--workers 1] [--demo]\n'
   + '     node dist/main.js backup ARCHIVO [--db backend/data/korvan.db]';
 
 /** `backup FILE [--db PATH]`: a checked copy of the SQLite database, while servers keep running on it. */
