@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FacilitiesAnswer, RevokeAnswer } from '../../backend/src/admin_types';
-import type { BoardAnswer, BoardPerson } from '../../backend/src/central_types';
+import type { BoardAnswer, BoardPerson, TrackAnswer } from '../../backend/src/central_types';
 import { request } from './api';
 import { onShiftFirst, personState, STATE_TEXT, type BoardState } from './board_state';
 import type { EventFeed } from './events';
@@ -70,10 +70,6 @@ function RevokeButton({ person }: { person: BoardPerson }) {
       </dialog>
     </>
   );
-}
-
-interface TrackAnswer {
-  points?: { ts: number; lat: number; lon: number }[];
 }
 
 /** The map beside the board: loaded after the board is drawn; its tiles as the server's settings say. */

@@ -11,7 +11,7 @@ import type { ConversationCount } from './unread';
 
 export const ALL = 'all';
 
-type Item = ConversationItem & { durationMs?: number; typedName?: string };
+type Item = ConversationItem & { durationMs?: number; writtenName?: string };
 
 /** A voice message's player with its length shown before it is played. */
 function Voice({ item }: { item: Item }) {
@@ -43,7 +43,7 @@ function Bubble({ item }: { item: Item }) {
       ) : (
         <span className={item.kind === 'sos-resolved' ? 'text resolved' : 'text'}>{item.text}</span>
       )}
-      {item.typedName && item.typedName !== item.from ? <span className="meta">escrito: {item.typedName}</span> : null}
+      {item.writtenName && item.writtenName !== item.from ? <span className="meta" data-testid={`radio.written.${item.id}`}>escrito: {item.writtenName}</span> : null}
       {item.kind === 'text' && item.mediaUrl ? <img src={item.mediaUrl} alt={`Foto enviada por ${item.from}`} /> : null}
     </li>
   );
@@ -85,7 +85,8 @@ function Conversation(props: { target: string; name: string; feed: EventFeed; ac
   useFeedRead(feed, concernsThread, load, active, target);
   const count = items?.length ?? 0;
   useEffect(() => {
-    list.current?.scrollTo({ top: list.current.scrollHeight });
+    const el = list.current;
+    if (el) el.scrollTop = el.scrollHeight;
   }, [count]);
   const label = `Conversación con ${name}`;
   return (

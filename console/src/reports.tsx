@@ -7,7 +7,7 @@ import { useFeedRead } from './hooks';
 import { Panel } from './parts';
 import { CATEGORY_TEXT, filterReports, KIND_TEXT, label, NO_FILTER, PRIORITY_TEXT, REVIEW_TEXT, reportsCsv, type ReportFilter } from './reports_logic';
 
-type Item = ReportItem & { typedName?: string; photoStored?: boolean };
+type Item = ReportItem & { writtenName?: string; photoStored?: boolean };
 
 /** A photo shown large in a dialog; Escape or "Cerrar" closes it and focus goes back to the thumbnail. */
 function Photo({ url, alt }: { url: string; alt: string }) {
@@ -41,7 +41,7 @@ function Report({ r }: { r: Item }) {
         {KIND_TEXT[r.kind]} · {r.personName} · <time dateTime={new Date(r.ts).toISOString()}>{dateTime(r.ts)}</time>
       </h3>
       <p className="muted">{r.facility}</p>
-      {r.typedName && r.typedName !== r.personName ? <p className="muted" data-testid="report.typed">escrito: {r.typedName}</p> : null}
+      {r.writtenName && r.writtenName !== r.personName ? <p className="muted" data-testid="report.written">escrito: {r.writtenName}</p> : null}
       {r.kind === 'novedad' ? (
         <>
           <p><strong>{label(CATEGORY_TEXT, r.categoria)}</strong> · prioridad {label(PRIORITY_TEXT, r.prioridad)}</p>

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { BoardPerson, ResolveAnswer } from '../../backend/src/central_types';
+import type { AttendAnswer, BoardPerson, ResolveAnswer } from '../../backend/src/central_types';
 import { request } from './api';
 import { alarmsPlayed } from './alarm';
 import { coords, hhmm, hhmmss } from './format';
@@ -19,11 +19,11 @@ export function cancelledText(i: SosLive): string | null {
 /** The clips of an incident, each a player with its time; those that came after the resolution say so. */
 export function SosClips({ incident }: { incident: SosLive }) {
   const clips = incident.posts.filter((p) => p.mediaUrl);
-  if (clips.length === 0) return <p className="muted">{incident.resolvedAt === undefined ? 'Esperando los clips de vídeo…' : 'Sin clips de vídeo.'}</p>;
+  if (clips.length === 0) return <p className="muted">{incident.status === 'open' || incident.status === 'attended' ? 'Esperando los clips de vídeo…' : 'Sin clips de vídeo.'}</p>;
   return (
     <div className="clips">
       {clips.map((c, i) => {
-        const late = incident.resolvedAt !== undefined && c.ts > incident.resolvedAt;
+        const late = c.afterResolution === true;
         return (
           <figure key={c.id}>
             <video
@@ -77,9 +77,9 @@ function SosCard({ incident, onAttended, onResolved }: { incident: SosLive; onAt
           testId={`sos.attend.${incident.id}`}
           onClick={() =>
             void attend.run(
-              () => request<{ attendedAt?: number; attendedBy?: string }>('POST', `/api/central/sos/${encodeURIComponent(incident.id)}/attend`),
+              () => request<AttendAnswer>('POST', `/api/central/sos/${encodeURIComponent(incident.id)}/attend`),
               (v) => {
-                setAttendedNow({ by: v.attendedBy ?? 'Central', at: v.attendedAt ?? Date.now() });
+                setAttendedNow({ by: v.incident.attendedBy ?? 'Central', at: v.incident.attendedAt ?? Date.now() });
                 onAttended(incident.id);
               },
             )
@@ -99,7 +99,7 @@ function SosCard({ incident, onAttended, onResolved }: { incident: SosLive; onAt
         testId={`sos.resolve.${incident.id}`}
         onClick={() =>
           void resolve.run(
-            () => request<ResolveAnswer>('POST', `/api/central/sos/${encodeURIComponent(incident.id)}/resolve`, note.trim() ? { text: note.trim() } : undefined),
+            () => request<ResolveAnswer>('POST', `/api/central/sos/${encodeURIComponent(incident.id)}/resolve`, note.trim() ? { note: note.trim() } : undefined),
             () => onResolved(incident.id),
           )
         }

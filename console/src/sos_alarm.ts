@@ -5,13 +5,10 @@ import type { SosIncident } from '../../backend/src/central_types';
 
 export const ALARM_REPEAT_MS = 10_000;
 
-/** An incident with its lifecycle fields (who attended, the resolution's note, a cancel by the guard). */
-export type SosLive = SosIncident & {
-  attendedAt?: number;
-  attendedBy?: string;
-  resolvedNote?: string;
-  cancelledAt?: number;
-};
+const isAttended = (i: SosLive) => i.attendedAt !== undefined || i.status === 'attended';
+
+/** An incident with its lifecycle (who attended, the resolution's note, a cancel by the guard). */
+export type SosLive = SosIncident;
 
 type Known = { posts: number; attended: boolean };
 
@@ -28,9 +25,9 @@ export class SosAlarm {
       const k = this.known.get(i.id);
       if (!k || i.posts.length > k.posts) sound = true;
     }
-    this.known = new Map(open.map((i) => [i.id, { posts: i.posts.length, attended: i.attendedAt !== undefined }]));
+    this.known = new Map(open.map((i) => [i.id, { posts: i.posts.length, attended: isAttended(i) }]));
     if (sound) this.play();
-    const waiting = open.some((i) => i.attendedAt === undefined);
+    const waiting = open.some((i) => !isAttended(i));
     if (waiting && !this.timer) this.timer = setInterval(() => this.play(), this.repeatMs);
     if (!waiting) this.stopRepeating();
   }

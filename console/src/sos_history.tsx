@@ -22,7 +22,7 @@ function Incident({ i }: { i: SosLive }) {
       {i.resolvedAt !== undefined ? (
         <p data-testid="history.resolved">{`Resuelto por ${i.resolvedBy ?? 'Central'} · ${hhmm(i.resolvedAt)}`}</p>
       ) : null}
-      {i.resolvedNote ? <p data-testid="history.note">Nota: {i.resolvedNote}</p> : null}
+      {i.note ? <p data-testid="history.note">Nota: {i.note}</p> : null}
       {cancelled ? <p data-testid="history.cancelled">{cancelled}</p> : null}
       <SosClips incident={i} />
     </li>
