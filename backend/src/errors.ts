@@ -35,4 +35,6 @@ export const MSG = {
   databaseDown: 'La base de datos no responde',
   loneSurrogate: 'El cuerpo de la petición contiene texto con caracteres no válidos',
   unsupportedCharset: 'El cuerpo JSON debe estar codificado en UTF-8',
+  nulCharacter: 'La petición contiene un carácter nulo (U+0000), que no se admite',
+  invalidUtf8: 'El cuerpo de la petición no es UTF-8 válido',
 } as const;

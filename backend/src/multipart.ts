@@ -3,6 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, MSG } from './errors';
 import type { Storage } from './storage';
+import { checkLength, hasNul, refuseNul } from './validate';
 
 export interface UploadedFile {
   field: string;
@@ -25,7 +26,15 @@ export interface MultipartForm {
 export async function readMultipart(
   req: FastifyRequest,
   storage: Storage,
-  opts: { fileField: string; maxFileBytes: number },
+  opts: {
+    fileField: string;
+    maxFileBytes: number;
+    /**
+     * Sees each text field as it arrives and may refuse the request by throwing: a field sent before the
+     * file (as the app sends them) is refused before any of the file is read.
+     */
+    onField?: (name: string, value: string) => void;
+  },
 ): Promise<MultipartForm> {
   if (!req.isMultipart()) throw new HttpError(415, MSG.expectedMultipart);
   const fields = new Map<string, string>();
@@ -36,6 +45,10 @@ export async function readMultipart(
     const parts = req.parts({ limits: { fileSize: opts.maxFileBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 } });
     for await (const part of parts) {
       if (part.type === 'file') {
+        if (hasNul([part.fieldname, part.filename, part.mimetype])) {
+          part.file.resume();
+          refuseNul([part.fieldname, part.filename, part.mimetype]);
+        }
         if (part.fieldname !== opts.fileField || file) {
           part.file.resume();
           throw new HttpError(400, `Parte de archivo inesperada: "${part.fieldname}"`);
@@ -49,8 +62,10 @@ export async function readMultipart(
         if (part.valueTruncated || part.fieldnameTruncated) throw new HttpError(413, MSG.bodyTooLarge);
         if (fields.has(part.fieldname)) throw new HttpError(400, `El campo "${part.fieldname}" aparece más de una vez`);
         const value = String(part.value);
+        refuseNul([part.fieldname, value]);
         fields.set(part.fieldname, value);
         order.push([part.fieldname, value]);
+        opts.onField?.(part.fieldname, value);
       }
     }
   } catch (err) {
@@ -76,6 +91,7 @@ function isParseError(err: unknown): boolean {
 export function formText(form: MultipartForm, key: string, opts: { nonEmpty?: boolean } = {}): string {
   const v = form.fields.get(key);
   if (v === undefined) throw new HttpError(400, `Falta el campo obligatorio "${key}"`);
+  checkLength(key, v);
   if (opts.nonEmpty && v.trim() === '') throw new HttpError(400, `El campo "${key}" no puede estar vacío`);
   return v;
 }

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import type { Ctx } from './context';
 import { isPostgresUrl, openStore } from './db';
 import { openEvents } from './events';
 import { HttpError, MSG } from './errors';
+import { hasNul, refuseNul } from './validate';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, parseTrustedProxies, proxyTrust, type LoginLimits } from './login_limit';
 import { registerAuditRoutes } from './routes/audit';
 import { registerAuthRoutes } from './routes/auth';
@@ -191,11 +193,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // The client address (login limits): the socket's peer, or the last forwarded hop behind a listed proxy.
+    trustProxy: proxyTrust(options.trustedProxies ?? parseTrustedProxies(process.env.KORVAN_TRUSTED_PROXIES)),
     // A stalled connection (a body that stops arriving) is cut after the idle time; a whole request gets
     // at most the request time. Both apply to every route; the largest upload fits in them on a slow link.
     connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
-    // The client address (login limits): the socket's peer, or the last forwarded hop behind a listed proxy.
-    trustProxy: proxyTrust(options.trustedProxies ?? parseTrustedProxies(process.env.KORVAN_TRUSTED_PROXIES)),
     requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     logger: options.logger
       ? { redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'] }
@@ -240,11 +242,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // (a body that declares another charset is refused) and their texts are whole Unicode: an escaped half
   // of a surrogate pair ("\ud800") is refused rather than stored as a replacement character.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+  // Bytes that are not UTF-8 are refused (not turned into replacement characters), and so is U+0000.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
     const charset = declaredCharset(req.headers['content-type']);
     if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') return done(new HttpError(415, MSG.unsupportedCharset), undefined);
-    const text = body as string;
+    const bytes = body as Buffer;
+    const text = bytes.toString('utf8');
     req.rawBody = text;
+    if (!isUtf8(bytes)) return done(new HttpError(400, MSG.invalidUtf8), undefined);
     if (text.trim() === '') return done(new HttpError(400, MSG.emptyBody), undefined);
     let parsed: unknown;
     try {
@@ -253,8 +258,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return done(new HttpError(400, MSG.malformedJson), undefined);
     }
     if (SURROGATE_ESCAPE.test(text) && hasLoneSurrogate(parsed)) return done(new HttpError(400, MSG.loneSurrogate), undefined);
+    if (text.includes('\\u0000') && hasNul(parsed)) return done(new HttpError(400, MSG.nulCharacter), undefined);
     done(null, parsed);
   });
+  // Only the types the routes read: a text/plain body is a 415, not a text handed to a route.
+  app.removeContentTypeParser('text/plain');
   await app.register(multipart, { throwFileSizeLimit: true });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
@@ -275,6 +283,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Session check on every route, before the body is read; then the Central-only routes.
   app.addHook('onRequest', async (req: FastifyRequest) => {
     if (closing) throw new HttpError(503, MSG.closing);
+    // U+0000 in the path or the query (as %00) is refused before anything looks it up.
+    if (req.url.includes('%00')) refuseNul([req.params, req.query]);
     const config = req.routeOptions.config;
     const token = tokenFromCookieHeader(req.headers.cookie);
     const user = token ? await sessions.user(token, now()) : undefined;

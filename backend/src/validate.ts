@@ -11,6 +11,55 @@ function bad(message: string): never {
   throw new HttpError(400, message);
 }
 
+/** Texts longer than their field's maximum are refused; a field not listed here takes `TEXT_MAX`. */
+export const TEXT_MAX = 500;
+export const TEXT_MAX_BY_FIELD: Readonly<Record<string, number>> = {
+  email: 254,
+  password: 1024,
+  // What people write: reports, messages, orders, notes.
+  descripcion: 5000, message: 5000, text: 5000, detail: 5000, completedNote: 5000,
+  // Links to evidence, with the server's address in front.
+  fotoUrl: 2000, mediaUrl: 2000,
+};
+
+export function maxLengthOf(key: string): number {
+  return TEXT_MAX_BY_FIELD[key] ?? TEXT_MAX;
+}
+
+/** 400 when a text is longer (in characters) than its field allows. */
+export function checkLength(key: string, v: string, max = maxLengthOf(key)): string {
+  if (v.length > max && [...v].length > max) bad(`El campo "${key}" es demasiado largo (máximo ${max} caracteres)`);
+  return v;
+}
+
+/**
+ * True when a text anywhere in a value (object keys included) holds U+0000. No text the system keeps may
+ * hold it: one engine stores it, the other cannot, so it is refused wherever it comes from (body, path,
+ * query, form field, file name).
+ */
+export function hasNul(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\0')) return true;
+    } else if (Array.isArray(v)) {
+      pending.push(...v);
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, x] of Object.entries(v)) {
+        if (k.includes('\0')) return true;
+        pending.push(x);
+      }
+    }
+  }
+  return false;
+}
+
+/** The one rule for U+0000: a 400. */
+export function refuseNul(value: unknown): void {
+  if (hasNul(value)) bad(MSG.nulCharacter);
+}
+
 export function asObject(body: unknown): Json {
   if (body === undefined || body === null) bad(MSG.notAnObject);
   if (typeof body !== 'object' || Array.isArray(body)) bad(MSG.notAnObject);
@@ -21,22 +70,28 @@ function present(obj: Json, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, key) && obj[key] !== undefined;
 }
 
-/** A required text (may be empty unless `nonEmpty`). */
-export function text(obj: Json, key: string, opts: { nonEmpty?: boolean } = {}): string {
+/** A required text of any length. */
+function anyText(obj: Json, key: string): string {
   if (!present(obj, key) || obj[key] === null) bad(`Falta el campo obligatorio "${key}"`);
   const v = obj[key];
   if (typeof v !== 'string') bad(`El campo "${key}" debe ser un texto`);
+  return v;
+}
+
+/** A required text (may be empty unless `nonEmpty`), at most `max` characters (default: the field's maximum). */
+export function text(obj: Json, key: string, opts: { nonEmpty?: boolean; max?: number } = {}): string {
+  const v = checkLength(key, anyText(obj, key), opts.max);
   if (opts.nonEmpty && v.trim() === '') bad(`El campo "${key}" no puede estar vacío`);
   return v;
 }
 
 /** An optional text: absent (or null when `nullable`) gives undefined. */
-export function optText(obj: Json, key: string, opts: { nullable?: boolean } = {}): string | undefined {
+export function optText(obj: Json, key: string, opts: { nullable?: boolean; max?: number } = {}): string | undefined {
   if (!present(obj, key)) return undefined;
   const v = obj[key];
   if (v === null && opts.nullable) return undefined;
   if (typeof v !== 'string') bad(`El campo "${key}" debe ser un texto`);
-  return v;
+  return checkLength(key, v, opts.max);
 }
 
 export function oneOf<T extends string>(obj: Json, key: string, allowed: readonly T[]): T {
@@ -93,7 +148,7 @@ export interface DataUrl {
 
 /** "data:{mime};base64,{standard Base64 with padding}". */
 export function dataUrl(obj: Json, key: string, mimePrefix?: string): DataUrl {
-  const v = text(obj, key);
+  const v = anyText(obj, key);
   const m = DATA_URL.exec(v);
   if (!m || m[2].length % 4 !== 0) bad(`El campo "${key}" debe ser una URL de datos en Base64`);
   const mime = m[1];
@@ -107,6 +162,7 @@ export function queryText(query: unknown, key: string): string | undefined {
   const v = q[key];
   if (v === undefined) return undefined;
   if (typeof v !== 'string') bad(`El parámetro "${key}" debe aparecer una sola vez`);
+  if (v.length > TEXT_MAX) bad(`El parámetro "${key}" es demasiado largo (máximo ${TEXT_MAX} caracteres)`);
   return v;
 }
 

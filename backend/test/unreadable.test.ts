@@ -56,6 +56,22 @@ describe('a multipart form the parser cannot read is a 400', () => {
   });
 });
 
+test.each([
+  ['/api/upload-evidence', 'guardId', 'file'],
+  ['/api/voice-messages', 'fromId', 'audio'],
+])('%s in another person\'s name is refused before the file is read', async (path, idField, fileField) => {
+  // The form announces 50 MB; only the id field and the start of the file arrive, and the rest never does.
+  const start = `--b0\r\nContent-Disposition: form-data; name="${idField}"\r\n\r\nG-002\r\n`
+    + `--b0\r\nContent-Disposition: form-data; name="${fileField}"; filename="x.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff`;
+  const head = `POST ${path} HTTP/1.1\r\nHost: x\r\nCookie: ${await h.cookie('guardia1')}\r\n`
+    + `Content-Type: multipart/form-data; boundary=b0\r\nContent-Length: ${50 * 1024 * 1024}\r\n\r\n`;
+  const answer = parse(await exchange(h.base, head + start), ['connection']);
+  expect([answer.status, answer.headers, JSON.parse(answer.body)]).toEqual([
+    'HTTP/1.1 403 Forbidden', { connection: 'close' }, { error: 'No puedes enviar datos en nombre de otra persona' },
+  ]);
+  expect(readdirSync(join(h.uploads, 'tmp'))).toEqual([]);
+});
+
 describe('a path the router cannot read', () => {
   test.each([
     ['a broken %-escape in a feed id', '/api/guard-messages/G-00%E0%A?format=json&since=0', 'guardia1', '400 Bad Request', 'La dirección de la petición no es válida'],

@@ -129,7 +129,9 @@ export function registerRadioRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Push-to-talk upload: to Central or to everybody.
   app.post('/api/voice-messages', { config: { record: 'voice-messages' } }, async (req) => {
     const user = userOf(req);
-    const form = await readMultipart(req, ctx.storage, { fileField: 'audio', maxFileBytes: VOICE_MAX_BYTES });
+    const form = await readMultipart(req, ctx.storage, {
+      fileField: 'audio', maxFileBytes: VOICE_MAX_BYTES, onField: (name, value) => { if (name === 'fromId') assertSelf(user, value); },
+    });
     try {
       const fromId = formText(form, 'fromId');
       const fromName = formText(form, 'fromName');
