@@ -119,8 +119,9 @@ async function nameTaken(db: DB, name: string, exceptId?: string): Promise<boole
 /** Facility ids and names are checked and given out under this lock. */
 const FACILITY_LOCK = 'facilities';
 
+/** Tells Central's consoles, after the change has committed; a facility event names no person. */
 function publish(ctx: Ctx, extra: Record<string, unknown>): void {
-  (ctx as Partial<Pick<Ctx, 'events'>>).events?.publish('facility', '', extra);
+  ctx.events.publish('facility', '', extra);
 }
 
 export async function createFacility(ctx: Ctx, actor: string, body: unknown): Promise<Facility> {

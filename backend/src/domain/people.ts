@@ -130,9 +130,9 @@ async function activeCentrals(db: DB, exceptId: string): Promise<number> {
 /** Every write to accounts takes this lock: ids, e-mails and the last Central account are checked under it. */
 const PEOPLE_LOCK = 'people';
 
+/** Tells Central's consoles, after the change has committed. */
 function publish(ctx: Ctx, personId: string, extra: Record<string, unknown>): void {
-  // Fire and forget: the change is stored whatever becomes of the notice.
-  (ctx as Partial<Pick<Ctx, 'events'>>).events?.publish('person', personId, extra);
+  ctx.events.publish('person', personId, extra);
 }
 
 /** Creates an account; the server gives out its ids. */
@@ -229,28 +229,32 @@ export async function setPassword(ctx: Ctx, actor: string, id: string, body: unk
   const password = passwordOf(asObject(body));
   const hash = hashPassword(password);
   const now = ctx.now();
-  return ctx.store.locked(PEOPLE_LOCK, async (trx) => {
+  const out = await ctx.store.locked(PEOPLE_LOCK, async (trx) => {
     const person = await accountOrThrow(trx, id);
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', person.id).execute();
-    // Central's own sessions stay when it changes its own password from the console.
-    let q = trx.deleteFrom('sessions').where('user_id', '=', person.id);
-    if (person.id === actor) q = q.where('user_id', '!=', actor);
-    const revoked = Number((await q.executeTakeFirst()).numDeletedRows);
+    // An operator who changes their own password keeps their sessions (the console in use among them).
+    const revoked = person.id === actor
+      ? 0
+      : Number((await trx.deleteFrom('sessions').where('user_id', '=', person.id).executeTakeFirst()).numDeletedRows);
     await audit(trx, { actor, action: 'person.password', target: person.person_id, ts: now, detail: { revoked } });
-    return revoked;
+    return { personId: person.person_id, revoked };
   });
+  publish(ctx, out.personId, { change: 'password', revoked: out.revoked });
+  return out.revoked;
 }
 
 /** Ends every session of a person (a lost phone, someone who left): their next request answers 401. */
 export async function revokeSessions(ctx: Ctx, actor: string, id: string): Promise<number> {
   const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  const out = await ctx.db.transaction().execute(async (trx) => {
     const person = await accountOrThrow(trx, id);
     const r = await trx.deleteFrom('sessions').where('user_id', '=', person.id).executeTakeFirst();
     const revoked = Number(r.numDeletedRows);
     await audit(trx, { actor, action: 'sessions.revoke', target: person.person_id, ts: now, detail: { revoked } });
-    return revoked;
+    return { personId: person.person_id, revoked };
   });
+  publish(ctx, out.personId, { change: 'sessions', revoked: out.revoked });
+  return out.revoked;
 }
 
 /** Whether an account may sign in (it was not deactivated). */
