@@ -34,6 +34,8 @@ export async function logout(home: ShiftHome): Promise<void> {
     // The memory copy is already gone; the login screen still comes up so the phone can be handed over.
     platform().log.write(`[AUTH] No se pudo borrar la sesión guardada: ${describeError(e)}`);
   }
+  // An SOS left active is the person's own: the next person on the phone must not find it resumed.
+  await platform().kvStore.remove('sos_activation').catch(() => undefined);
   if (!home.mounted) return;
   home.nav.pushAndRemoveAll({ name: 'login' });
 }

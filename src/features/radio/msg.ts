@@ -1,5 +1,7 @@
 // The radio's message record, its two feed readers and the merge of a poll's batch into the timeline.
-// Plain TypeScript: no React, no platform.
+// Plain TypeScript, no React.
+import { isJsonObject } from '../../core/services/backend';
+import { NOT_AN_OBJECT } from '../../core/services/guard_messages';
 
 export type MsgKind = 'text' | 'voice';
 
@@ -14,10 +16,8 @@ export class MsgFormatError extends Error {
 type Item = Record<string, unknown>;
 
 function asItem(item: unknown): Item {
-  if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-    throw new MsgFormatError('FormatException: el elemento no es un objeto JSON');
-  }
-  return item as Item;
+  if (!isJsonObject(item)) throw new MsgFormatError(NOT_AN_OBJECT);
+  return item;
 }
 
 function textOf(item: Item, key: string, fallback: string): string {

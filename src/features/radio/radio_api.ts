@@ -1,36 +1,18 @@
-// The radio's requests: the two feeds, a text to Central, a voice upload, and the address of a voice file.
+// The radio's requests: the voice feed, a text to Central, a voice upload, and the address of a voice file.
+// The text feed is the person's message feed, core/services/guard_messages.
 import { encodeMultipart } from '../../core/multipart';
 import { call, ignoreBody, type ApiResult } from '../../core/services/api';
 import { AuthSession } from '../../core/services/auth_session';
 import { apiUrl, FormatError, jsonHeaders, readJsonObject, TIME_LIMITS } from '../../core/services/backend';
+import { readFeedItems, type FeedItems } from '../../core/services/guard_messages';
 import { ServerConfig } from '../../core/services/server_config';
 import type { HttpResponse } from '../../platform/platform';
-
-/** A feed answer: the raw items of `messages` (missing or null: none), read one by one by the caller. */
-export interface FeedItems {
-  items: unknown[];
-}
-
-function readFeed(res: HttpResponse): FeedItems {
-  const body = readJsonObject(res);
-  const list = body.messages;
-  if (list === undefined || list === null) return { items: [] };
-  if (!Array.isArray(list)) throw new FormatError('FormatException: "messages" no es una lista');
-  return { items: list };
-}
-
-/** `GET /guard-messages/{guardId}?format=json&since={since}` with the session headers; 8 s. */
-export async function fetchTextFeed(guardId: string, since: number): Promise<ApiResult<FeedItems>> {
-  const headers = await AuthSession.authHeaders();
-  const url = apiUrl(`/guard-messages/${encodeURIComponent(guardId)}?format=json&since=${since}`);
-  return call({ method: 'GET', url, headers, timeoutMs: TIME_LIMITS.guardMessages }, readFeed);
-}
 
 /** `GET /voice-messages?for={guardId}&since={since}` with the session headers; 8 s. */
 export async function fetchVoiceFeed(guardId: string, since: number): Promise<ApiResult<FeedItems>> {
   const headers = await AuthSession.authHeaders();
   const url = apiUrl(`/voice-messages?for=${encodeURIComponent(guardId)}&since=${since}`);
-  return call({ method: 'GET', url, headers, timeoutMs: TIME_LIMITS.voiceList }, readFeed);
+  return call({ method: 'GET', url, headers, timeoutMs: TIME_LIMITS.voiceList }, readFeedItems);
 }
 
 export interface ChatText {

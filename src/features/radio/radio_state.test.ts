@@ -118,7 +118,6 @@ describe('polling', () => {
     ['no network', { fail: 'network', message: 'Connection refused' }, '[WALKIE] text poll: Connection refused'],
     ['a body that is not JSON', { status: 200, body: '<html>', headers: { 'content-type': 'text/html' } }, '[WALKIE] text poll: FormatException: el cuerpo no es JSON'],
     ['messages that is not a list', { status: 200, json: { messages: { a: 1 } } }, '[WALKIE] text poll: FormatException: "messages" no es una lista'],
-    ['an item that is not an object', feed([textItem('M-1', T0), 'M-2']), '[WALKIE] text poll: FormatException: el elemento no es un objeto JSON'],
   ])('logs %s and adds nothing', async (_name, answer, line) => {
     textAnswer = () => answer;
     start();
@@ -137,13 +136,17 @@ describe('polling', () => {
     await jest.advanceTimersByTimeAsync(8_000);
   });
 
-  it('skips an item with a wrong-typed key, keeps the others and moves past them, so later messages still arrive', async () => {
-    const bad = { id: 'M-bad', ts: String(T0 - 10), text: 'roto' };
+  it.each<[string, unknown, string]>([
+    ['a wrong-typed key', { id: 'M-bad', ts: String(T0 - 10), text: 'roto' }, 'FormatException: "ts" debe ser un entero (string)'],
+    ['an item that is not an object', 'M-bad', 'FormatException: el elemento no es un objeto JSON'],
+    ['a null item', null, 'FormatException: el elemento no es un objeto JSON'],
+    ['a list as the item', [textItem('M-bad', T0)], 'FormatException: el elemento no es un objeto JSON'],
+  ])('skips an item with %s, keeps the others and moves past them, so later messages still arrive', async (_name, bad, error) => {
     textAnswer = answers(feed([textItem('M-1', T0 - 30), bad, textItem('M-2', T0 - 20)]), feed([bad, textItem('M-3', T0 + 100)]));
     start();
     await flush();
     expect({ ids: ids(), cursor: s.textCursor, lines: p.log.lines }).toEqual({
-      ids: ['M-1', 'M-2'], cursor: T0 - 19, lines: ['[WALKIE] text poll: FormatException: "ts" debe ser un entero (string)'],
+      ids: ['M-1', 'M-2'], cursor: T0 - 19, lines: [`[WALKIE] text poll: ${error}`],
     });
     await jest.advanceTimersByTimeAsync(3_000);
     expect([ids(), s.textCursor]).toEqual([['M-1', 'M-2', 'M-3'], T0 + 101]);

@@ -9,7 +9,8 @@ import { colors } from '../../ui/colors';
 import { ScreenState } from '../../ui/screen_state';
 import { textBeep, voiceBeep } from './beep';
 import { insertSorted, Msg, MsgFormatError } from './msg';
-import { fetchTextFeed, fetchVoiceFeed, sendChatText, uploadVoice, voiceAudioUrl, type FeedItems } from './radio_api';
+import { fetchVoiceFeed, sendChatText, uploadVoice, voiceAudioUrl } from './radio_api';
+import { fetchGuardMessages, type FeedItems } from '../../core/services/guard_messages';
 import type { ApiResult } from '../../core/services/api';
 
 export interface WalkieArgs {
@@ -83,10 +84,6 @@ export function messageKeys(list: readonly Msg[]): string[] {
 }
 
 type Feed = 'text' | 'voice';
-
-function isObject(v: unknown): boolean {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -176,7 +173,7 @@ export class WalkieScreenState extends ScreenState<WalkieArgs> {
   }
 
   async pollText(): Promise<void> {
-    const res = await fetchTextFeed(this.args.guardId, this.textCursor);
+    const res = await fetchGuardMessages(this.args.guardId, this.textCursor);
     this.take('text', res);
   }
 
@@ -206,7 +203,9 @@ export class WalkieScreenState extends ScreenState<WalkieArgs> {
         m = read(item);
       } catch (e) {
         this.log(`${feed} poll: ${describeError(e)}`);
-        if (e instanceof MsgFormatError && isObject(item)) continue;
+        // An item that cannot be read (wrong-typed, or not an object at all) is skipped: the backend sends
+        // it again with every poll, so stopping here would block the feed behind it.
+        if (e instanceof MsgFormatError) continue;
         return;
       }
       if (m.ts > max) max = m.ts;

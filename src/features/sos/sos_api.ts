@@ -1,8 +1,7 @@
-// The SOS screen's two requests: the alert (and each evidence clip) to `/sos-alert`, and the person's
-// message feed, read for the control centre's resolution notice.
+// The SOS screen's requests: the alert (and each evidence clip) to `/sos-alert`, and the cancel to
+// `/sos-cancel`. The message feed it watches for the resolution is core/services/guard_messages.
 import { call, ignoreBody, type ApiResult } from '../../core/services/api';
-import { AuthSession } from '../../core/services/auth_session';
-import { apiUrl, FormatError, jsonHeaders, readJsonObject, TIME_LIMITS } from '../../core/services/backend';
+import { apiUrl, FormatError, jsonHeaders, TIME_LIMITS } from '../../core/services/backend';
 import type { HttpResponse } from '../../platform/platform';
 
 /** A data URL whose Base64 text is written straight into the request body, never copied into a JSON string. */
@@ -64,29 +63,37 @@ export function encodeSosBody(body: SosBody): Uint8Array {
   return out;
 }
 
-/** `POST /sos-alert`: JSON headers, the body in key order, 45 s; only 200 is success, the answer is not read. */
-export async function postSosAlert(body: SosBody): Promise<ApiResult> {
+/** What an accepted post tells: the server's clock from its `Date` header, when there is a readable one. */
+export interface SosAnswer {
+  serverDate: number | null;
+}
+
+/** The answer's `Date` header in milliseconds since the epoch, or null when it is missing or unreadable. */
+export function readServerDate(res: HttpResponse): SosAnswer {
+  const header = res.headers.date;
+  const ms = header === undefined ? NaN : Date.parse(header);
+  return { serverDate: Number.isFinite(ms) ? ms : null };
+}
+
+/** `POST /sos-alert`: JSON headers, the body in key order, 45 s; only 200 is success; the body is not read. */
+export async function postSosAlert(body: SosBody): Promise<ApiResult<SosAnswer>> {
   const headers = await jsonHeaders();
   return call(
     { method: 'POST', url: apiUrl('/sos-alert'), headers, body: encodeSosBody(body), timeoutMs: TIME_LIMITS.sosAlert },
-    ignoreBody,
+    readServerDate,
   );
 }
 
-/**
- * The feed items of a 200 answer, unread: a missing or null `messages` is an empty list. Throws FormatError
- * for a body that is not a JSON object or a `messages` that is not a list.
- */
-export function readFeedItems(res: HttpResponse): { items: unknown[] } {
-  const raw = readJsonObject(res).messages;
-  if (raw === undefined || raw === null) return { items: [] };
-  if (!Array.isArray(raw)) throw new FormatError('FormatException: messages no es una lista');
-  return { items: raw };
+export interface SosCancelBody {
+  guardId: string;
+  guardName: string;
+  facility: string;
+  lat: string;
+  lon: string;
 }
 
-/** `GET /guard-messages/{guardId}?format=json&since={since}` with the session headers; 8 s. */
-export async function fetchFeed(guardId: string, since: number): Promise<ApiResult<{ items: unknown[] }>> {
-  const headers = await AuthSession.authHeaders();
-  const url = apiUrl(`/guard-messages/${encodeURIComponent(guardId)}?format=json&since=${since}`);
-  return call({ method: 'GET', url, headers, timeoutMs: TIME_LIMITS.guardMessages }, readFeedItems);
+/** `POST /sos-cancel`: the alert's headers and time limit; only 200 is success; the answer is not read. */
+export async function postSosCancel(b: SosCancelBody): Promise<ApiResult> {
+  const body = JSON.stringify({ guardId: b.guardId, guardName: b.guardName, facility: b.facility, lat: b.lat, lon: b.lon });
+  return call({ method: 'POST', url: apiUrl('/sos-cancel'), headers: await jsonHeaders(), body, timeoutMs: TIME_LIMITS.sosAlert }, ignoreBody);
 }

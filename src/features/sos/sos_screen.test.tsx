@@ -38,6 +38,7 @@ describe('SosPanicScreen', () => {
       return new Promise<FakeAnswer>((resolve) => (releaseClip = () => resolve(ok)));
     });
     p.http.on('GET', FEED, { status: 200, json: { messages: [] } });
+    p.http.on('POST', `${ServerConfig.apiUrl}/sos-cancel`, { status: 200, json: { ok: true } });
   });
 
   afterEach(() => jest.useRealTimers());
@@ -136,7 +137,8 @@ describe('SosPanicScreen', () => {
     expectIdle();
     expect(screen.queryByTestId('sos.resolved')).toBeNull();
     await pass(60_000);
-    expect(p.http.requests).toHaveLength(sent);
+    // Only the cancel notice, answered 200 at once.
+    expect(p.http.requests.slice(sent).map((r) => r.url)).toEqual([`${ServerConfig.apiUrl}/sos-cancel`]);
   });
 
   it('sends nothing more and leaves no timer once the screen is unmounted mid-sequence', async () => {

@@ -4,6 +4,8 @@ import { FakeCamera } from '../../platform/camera/fake';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { FakeHttp, type FakeAnswer, type FakeHandler } from '../../platform/http/fake';
 import type { HttpRequest } from '../../platform/platform';
+import { ScreenState } from '../../ui/screen_state';
+import { logout } from '../../ui/shift_handover';
 import { createTestHost } from '../../ui/test_host';
 import { SosPanicScreenState } from './sos_state';
 
@@ -17,10 +19,13 @@ const COOKIE = 'vx42_token=tok-1';
 const GPS = '📡 Obteniendo GPS real...';
 const SENDING = '🆘 Enviando alerta SOS a central...';
 const SENT = '✅ Central notificada. Activando cámara y micrófono...';
-const NOT_SENT = '⚠️ Sin red al enviar alerta — reintentará con cada clip...';
+const NOT_ARRIVED = '⚠️ Sin red — la alerta aún no llegó a central. Reintentando...';
 const STREAMING = '📹 Transmitiendo video y audio en tiempo real a central...';
 const NO_CAMERA = '⚠️ Sin cámara disponible. Alerta SOS activa solo con GPS.';
 const CAMERA_FAILED = '⚠️ No se pudo activar cámara/mic (permiso denegado). Alerta SOS enviada solo con GPS.';
+const ALL_ARRIVED = '✅ Evidencia enviada (4 clips). SOS activo — central notificada.';
+const NOTHING_ARRIVED = '⚠️ No se pudo avisar a central. Si puedes, llama por teléfono.';
+const CANCEL_URL = `${API}/sos-cancel`;
 
 let p: FakePlatform;
 let s: SosPanicScreenState;
@@ -38,6 +43,7 @@ beforeEach(async () => {
   p.location.answer = { lat: -8.1, lon: -79.05, speed: 0 };
   for (let n = 1; n <= 12; n++) p.files.put(FakeCamera.clipPath(n), clipBytes(n));
   p.http.on('POST', ALERT_URL, { status: 200, json: { ok: true } });
+  p.http.on('POST', CANCEL_URL, { status: 200, json: { ok: true } });
   p.http.on('GET', FEED, { status: 200, json: { messages: [] } });
   s = new SosPanicScreenState({ ...ARGS }).attach(createTestHost().host);
   statuses = [];
@@ -159,16 +165,16 @@ describe('the alert', () => {
     expect(p.log.lines).toEqual([]);
   });
 
-  it.each<[string, FakeAnswer, string[]]>([
-    ['200', { status: 200 }, []],
-    ['201 (only 200 is success)', { status: 201 }, []],
-    ['500', { status: 500 }, []],
-    ['no network', { fail: 'network', message: 'Connection refused' }, ['[SOS] Error enviando a central: Connection refused']],
-  ])('answered %s: status line and log', async (label, answer, log) => {
+  it.each<[string, FakeAnswer, string[], string[]]>([
+    ['200', { status: 200 }, [GPS, SENDING, SENT, NO_CAMERA], []],
+    ['201 (only 200 is success)', { status: 201 }, [GPS, SENDING, NOT_ARRIVED], []],
+    ['500', { status: 500 }, [GPS, SENDING, NOT_ARRIVED], []],
+    ['no network', { fail: 'network', message: 'Connection refused' }, [GPS, SENDING, NOT_ARRIVED], ['[SOS] Error enviando a central: Connection refused']],
+  ])('answered %s: status line and log', async (_label, answer, lines, log) => {
     p.camera.cameras = [];
     answerAlert(answer);
     await activate();
-    expect(statuses.slice(0, 4)).toEqual([GPS, SENDING, label === '200' ? SENT : NOT_SENT, NO_CAMERA]);
+    expect(statuses).toEqual(lines);
     expect(p.log.lines).toEqual(log);
   });
 
@@ -179,7 +185,7 @@ describe('the alert', () => {
     await ms(44_999);
     expect(s.statusText).toBe(SENDING);
     await ms(1);
-    expect(statuses).toEqual([GPS, SENDING, NOT_SENT, NO_CAMERA]);
+    expect(statuses).toEqual([GPS, SENDING, NOT_ARRIVED]);
     expect(p.log.lines).toEqual(['[SOS] Error enviando a central: TimeoutException after 45000 ms']);
   });
 });
@@ -253,7 +259,7 @@ describe('evidence clips', () => {
     s.detach();
   });
 
-  it('counts failed posts: "no llegó" 1 to 4, then the final count of 4', async () => {
+  it('counts failed posts: "no llegó" 1 to 4, then the final line counts what arrived', async () => {
     await activate();
     answerAlert({ status: 503 });
     await ms(60_000);
@@ -263,19 +269,11 @@ describe('evidence clips', () => {
       '⚠️ Clip 2/4 no llegó (sin red)',
       '⚠️ Clip 3/4 no llegó (sin red)',
       '⚠️ Clip 4/4 no llegó (sin red)',
-      '✅ Evidencia enviada (4 clips). SOS activo — central notificada.',
+      '⚠️ Evidencia enviada: 0 de 4 clips. SOS activo.',
     ]);
     expect(postBody(posts()[2]).message).toBe('📹 VIDEO EVIDENCIA SOS — Lucía Martín — clip 2/4');
   });
 
-  it('a failed alert and a first clip that arrives: "enviado a central" with 1, nothing re-sends the alert', async () => {
-    answerAlert({ fail: 'network', message: 'Connection refused' });
-    await activate();
-    answerAlert({ status: 200 });
-    await ms(15_000);
-    expect(statuses.slice(2)).toEqual([NOT_SENT, STREAMING, '📹 Clip 1/4 enviado a central']);
-    expect(posts().map((r) => postBody(r).mediaType ?? 'alert')).toEqual(['alert', 'video']);
-  });
 
   it.each<[string, (c: FakeCamera) => void, string[], string]>([
     ['a phone without cameras', (c) => (c.cameras = []), [], NO_CAMERA],
@@ -304,7 +302,7 @@ describe('evidence clips', () => {
     await activate();
     await ms(4 * perClip);
     expect(p.log.lines).toEqual(Array(4).fill(`[SOS] Error grabando/enviando clip: ${error}`));
-    expect(statuses.slice(3)).toEqual([STREAMING, '✅ Evidencia enviada (4 clips). SOS activo — central notificada.']);
+    expect(statuses.slice(3)).toEqual([STREAMING, '⚠️ Evidencia enviada: 0 de 4 clips. SOS activo.']);
     expect(posts()).toHaveLength(1);
   });
 
@@ -510,7 +508,7 @@ describe('resolution polling', () => {
     expect(p.log.lines).toEqual([
       "[SOS] elemento no válido en el canal: type 'string' is not a subtype of type 'int' (ts)",
       "[SOS] elemento no válido en el canal: type 'double' is not a subtype of type 'int' (ts)",
-      '[SOS] elemento no válido en el canal: FormatException: el elemento no es un objeto',
+      '[SOS] elemento no válido en el canal: FormatException: el elemento no es un objeto JSON',
     ]);
   });
 
@@ -542,5 +540,414 @@ describe('resolution polling', () => {
     expect([s.resolved, s.sinceTs]).toEqual([false, T0 + 14_000]);
     await ms(5_000);
     expect(polls().map((r) => r.url).slice(-1)).toEqual([`${API}/guard-messages/G-001?format=json&since=${T0 + 14_000}`]);
+  });
+});
+
+/** Which kind of post a request is: 'alert', or the clip's number. */
+const kindOf = (r: HttpRequest): 'alert' | number => {
+  const b = postBody(r);
+  return b.mediaType === undefined ? 'alert' : Number(/clip (\d)\/4/.exec(b.message)?.[1]);
+};
+/** The times (ms after the tap) of each post, by kind. */
+const postTimes: { kind: 'alert' | number; at: number }[] = [];
+beforeEach(() => (postTimes.length = 0));
+/** Answers alert and clip posts by a verdict per kind and attempt, and notes when each came. */
+function answerPosts(verdict: (kind: 'alert' | number, attempt: number) => FakeAnswer): void {
+  const attempts = new Map<string, number>();
+  answerAlert((req) => {
+    const kind = kindOf(req);
+    const n = (attempts.get(String(kind)) ?? 0) + 1;
+    attempts.set(String(kind), n);
+    postTimes.push({ kind, at: Date.now() - T0 });
+    return verdict(kind, n);
+  });
+}
+const DOWN: FakeAnswer = { fail: 'network', message: 'Connection refused' };
+const UP: FakeAnswer = { status: 200, json: { ok: true } };
+
+describe('the alert retry', () => {
+  it.each<[string, FakeAnswer, number[]]>([
+    ['no network', DOWN, [4_000, 9_000, 14_000, 19_000]],
+    ['a 500', { status: 500 }, [4_000, 9_000, 14_000, 19_000]],
+    // A post that hangs takes its 45 s; the next one goes 5 s after it gave up.
+    ['no answer within 45 s', 'hang', [4_000, 54_000, 104_000, 154_000]],
+  ])('after %s: a fresh alert 5 s after each failure until one is answered 200, then no more', async (_label, failure, times) => {
+    p.camera.cameras = [];
+    answerPosts((_kind, n) => (n < 4 ? failure : UP));
+    await activate();
+    await ms(300_000);
+    expect(postTimes).toEqual(times.map((at) => ({ kind: 'alert', at })));
+    expect(posts().map((r) => postBody(r).message)).toEqual(Array(4).fill('🆘 SOS ACTIVADO — Lucía Martín | Torre Norte | -8.10000°N -79.05000°W'));
+    expect(s.statusText).toBe(NO_CAMERA);
+  });
+
+  it('stops once a clip is accepted; the clips go on meanwhile, one after the other', async () => {
+    answerPosts((kind) => (kind === 'alert' ? DOWN : UP));
+    await activate();
+    await ms(120_000);
+    // Alerts at 4, 9, 14 s; clip 1 posted (and accepted) at 19 s; nothing more of the alert after it.
+    expect(postTimes).toEqual([
+      { kind: 'alert', at: 4_000 },
+      { kind: 'alert', at: 9_000 },
+      { kind: 'alert', at: 14_000 },
+      { kind: 1, at: 19_000 },
+      { kind: 2, at: 34_000 },
+      { kind: 3, at: 49_000 },
+      { kind: 4, at: 64_000 },
+    ]);
+  });
+
+  it('takes a new fix for each retry when one can be had, and never asks for the permission again', async () => {
+    p.camera.cameras = [];
+    answerPosts((_kind, n) => {
+      // The guard moves after the first alert; location is turned off after the second.
+      if (n === 1) p.location.answer = { lat: -8.2, lon: -79.1, speed: 0 };
+      if (n === 2) p.location.permission = 'denied';
+      return n < 3 ? DOWN : UP;
+    });
+    await activate();
+    await ms(10_000);
+    expect(posts().map((r) => [postBody(r).lat, postBody(r).lon])).toEqual([
+      ['-8.10000', '-79.05000'],
+      ['-8.20000', '-79.10000'],
+      // Location turned off meanwhile: the last coordinates, and no permission dialog.
+      ['-8.20000', '-79.10000'],
+    ]);
+    expect(p.location.permission).toBe('denied');
+  });
+
+  it('ends with the cancel: no retry after "Cancelar SOS"', async () => {
+    p.camera.cameras = [];
+    answerPosts(() => DOWN);
+    await activate();
+    await ms(5_000);
+    await s.cancelSOS();
+    await ms(60_000);
+    expect(postTimes.map((x) => x.at)).toEqual([4_000, 9_000]);
+  });
+});
+
+describe('the status line and the last line', () => {
+  const CLAIMS = [SENT, STREAMING, ALL_ARRIVED, NO_CAMERA, CAMERA_FAILED];
+
+  it.each<[string, (kind: 'alert' | number, attempt: number) => FakeAnswer, string[]]>([
+    ['everything arrives', () => UP, [SENT, STREAMING, ...[1, 2, 3, 4].map((n) => `📹 Clip ${n}/4 enviado a central`), ALL_ARRIVED]],
+    [
+      'the alert fails, clip 1 arrives',
+      (kind) => (kind === 1 ? UP : DOWN),
+      [NOT_ARRIVED, '📹 Clip 1/4 enviado a central', '⚠️ Clip 2/4 no llegó (sin red)', '⚠️ Clip 3/4 no llegó (sin red)', '⚠️ Clip 4/4 no llegó (sin red)', '⚠️ Evidencia enviada: 1 de 4 clips. SOS activo.'],
+    ],
+    [
+      'the server comes back during clip 3',
+      (kind, n) => (kind === 'alert' ? (n >= 9 ? UP : DOWN) : typeof kind === 'number' && kind >= 3 ? UP : DOWN),
+      [NOT_ARRIVED, '⚠️ Clip 1/4 no llegó (sin red)', '⚠️ Clip 2/4 no llegó (sin red)', '📹 Clip 3/4 enviado a central', '📹 Clip 4/4 enviado a central', '⚠️ Evidencia enviada: 2 de 4 clips. SOS activo.'],
+    ],
+    [
+      'nothing arrives',
+      () => DOWN,
+      [NOT_ARRIVED, ...[1, 2, 3, 4].map((n) => `⚠️ Clip ${n}/4 no llegó (sin red)`), NOTHING_ARRIVED],
+    ],
+    [
+      'the first alert fails, its retry and all clips arrive',
+      (kind, n) => (kind === 'alert' && n === 1 ? DOWN : UP),
+      [NOT_ARRIVED, STREAMING, ...[1, 2, 3, 4].map((n) => `📹 Clip ${n}/4 enviado a central`), ALL_ARRIVED],
+    ],
+  ])('%s', async (_label, verdict, lines) => {
+    answerPosts(verdict);
+    await activate();
+    await ms(80_000);
+    expect(statuses.slice(2)).toEqual(lines);
+    if (!lines.includes(SENT) && !lines.includes(STREAMING)) {
+      const beforeAccepted = statuses.slice(0, statuses.findIndex((x) => x.startsWith('📹 Clip')));
+      expect(beforeAccepted.filter((x) => CLAIMS.includes(x))).toEqual([]);
+    }
+  });
+
+  it('"nothing arrived" becomes the count once a later alert gets through', async () => {
+    answerPosts(() => DOWN);
+    await activate();
+    await ms(80_000);
+    expect(s.statusText).toBe(NOTHING_ARRIVED);
+    answerPosts(() => UP);
+    await ms(5_000);
+    expect(s.statusText).toBe('⚠️ Evidencia enviada: 0 de 4 clips. SOS activo.');
+  });
+
+  it.each<[string, (c: FakeCamera) => void, string]>([
+    ['no camera', (c) => (c.cameras = []), NO_CAMERA],
+    ['camera refused', (c) => (c.failInitialize = 'CameraException: permiso de cámara denegado'), CAMERA_FAILED],
+  ])('%s while the alert has not arrived: the retry line, then the camera line once it arrives', async (_label, setup, line) => {
+    setup(p.camera);
+    answerPosts(() => DOWN);
+    await activate();
+    await ms(20_000);
+    expect(statuses.slice(2)).toEqual([NOT_ARRIVED]);
+    answerPosts(() => UP);
+    await ms(5_000);
+    expect(statuses.slice(2)).toEqual([NOT_ARRIVED, line]);
+  });
+});
+
+describe('the feed cursor on the server clock', () => {
+  /** A backend whose clock is `skew` ms off the phone's; its feed honours `since`. */
+  function serverSkewed(skew: number, dateHeader: (serverNow: number) => string | undefined) {
+    answerAlert(() => {
+      const date = dateHeader(Date.now() + skew);
+      const headers: Record<string, string> = date === undefined ? {} : { Date: date };
+      return { status: 200, json: { ok: true }, headers };
+    });
+    const resolvedAt = T0 + 4_000 + skew + 7_000; // Central resolves 7 s after the activation, on its clock
+    answerFeed((req) => {
+      const since = Number(/since=(-?\d+)/.exec(req.url)?.[1]);
+      const messages = [{ id: 'M-1', ts: resolvedAt, msgType: 'SOS_RESOLVED' }].filter((m) => m.ts > since && Date.now() + skew >= m.ts);
+      return { status: 200, json: { messages } };
+    });
+  }
+  const utc = (ms: number) => new Date(ms).toUTCString();
+
+  it.each<[string, number, (t: number) => string | undefined, number, boolean]>([
+    ['phone 2 minutes ahead', -120_000, utc, T0 + 4_000 - 120_000 - 1_000, true],
+    ['phone 2 minutes behind', 120_000, utc, T0 + 4_000 + 120_000 - 1_000, true],
+    ['the header rounds the server time down', -120_500, utc, T0 + 4_000 - 121_000 - 1_000, true],
+    ['no Date header: the phone clock stays', 0, () => undefined, T0 + 4_000, true],
+    ['an unreadable Date header', -120_000, () => 'ayer', T0 + 4_000, false],
+  ])('%s', async (_label, skew, header, since, resolves) => {
+    p.camera.cameras = [];
+    serverSkewed(skew, header);
+    await activate();
+    expect(s.sinceTs).toBe(since);
+    await ms(4_999);
+    expect(polls()).toHaveLength(0);
+    await ms(1);
+    expect(polls()[0].url).toBe(`${API}/guard-messages/G-001?format=json&since=${since}`);
+    await ms(5_000);
+    expect(s.resolved).toBe(resolves);
+  });
+
+  it('a clip accepted after a failed alert sets the cursor; later answers do not move it', async () => {
+    answerPosts((kind) => (kind === 'alert' ? DOWN : UP));
+    const base = p.http;
+    base.on('POST', ALERT_URL, (req) => (kindOf(req) === 'alert' ? DOWN : { status: 200, headers: { Date: utc(Date.now() - (kindOf(req) === 1 ? 60_000 : 0)) } }));
+    await activate();
+    await ms(15_000);
+    expect(s.sinceTs).toBe(T0 + 4_000 - 61_000);
+    await ms(15_000);
+    expect(s.sinceTs).toBe(T0 + 4_000 - 61_000);
+  });
+});
+
+describe('the cancel told to Central', () => {
+  const cancels = () => p.http.requests.filter((r) => r.url === CANCEL_URL);
+  const CANCEL_BODY = '{"guardId":"G-001","guardName":"Lucía Martín","facility":"Torre Norte","lat":"-8.10000","lon":"-79.05000"}';
+
+  it('after an accepted alert: POST /sos-cancel with the identity and the coordinates, the alert headers and 45 s, once', async () => {
+    p.camera.cameras = [];
+    await activate();
+    await s.cancelSOS();
+    expect(s.view).toBe('idle');
+    await ms(300_000);
+    const [req, ...more] = cancels();
+    expect(more).toEqual([]);
+    expect([req.method, req.timeoutMs, FakeHttp.bodyText(req)]).toEqual(['POST', 45_000, CANCEL_BODY]);
+    expect(Object.entries(req.headers)).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Cookie', COOKIE],
+    ]);
+    expect(p.log.lines).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['during the countdown', async () => void (s.startCountdown(), await ms(2_000))],
+    ['while nothing was accepted', async () => void (answerPosts(() => DOWN), await activate(), await ms(10_000))],
+  ])('%s: nothing is sent', async (_label, before) => {
+    p.camera.cameras = [];
+    await before();
+    if (s.view === 'countdown') s.cancelCountdown();
+    else await s.cancelSOS();
+    await ms(300_000);
+    expect(cancels()).toEqual([]);
+  });
+
+  it('an alert accepted after the cancel still gets the cancel told', async () => {
+    p.camera.cameras = [];
+    const slow = gate(UP);
+    answerAlert(slow.handler);
+    await activate();
+    await s.cancelSOS();
+    expect(cancels()).toEqual([]);
+    slow.release();
+    await ms(0);
+    expect(cancels().map(FakeHttp.bodyText)).toEqual([CANCEL_BODY]);
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['no network', DOWN, 'Connection refused'],
+    ['a 500', { status: 500 }, 'HTTP 500'],
+  ])('after %s: again every 10 s until answered 200; failures only in the log', async (_label, failure, detail) => {
+    p.camera.cameras = [];
+    await activate();
+    let n = 0;
+    const at: number[] = [];
+    const t = Date.now();
+    p.http.on('POST', CANCEL_URL, () => (at.push(Date.now() - t), ++n <= 3 ? failure : UP));
+    await s.cancelSOS();
+    await ms(300_000);
+    expect(at).toEqual([0, 10_000, 20_000, 30_000]);
+    expect(p.log.lines).toEqual(Array(3).fill(`[SOS] Error avisando la cancelación a central: ${detail}`));
+  });
+
+  it('gives up after 2 minutes', async () => {
+    p.camera.cameras = [];
+    await activate();
+    p.http.on('POST', CANCEL_URL, { status: 503 });
+    await s.cancelSOS();
+    await ms(600_000);
+    expect(cancels()).toHaveLength(13); // at 0, 10, ..., 120 s
+    expect(p.log.lines.slice(-1)).toEqual(['[SOS] La cancelación no llegó a central en 2 minutos; no se reintenta más']);
+  });
+
+  it('a new SOS ends the retries of the old cancel (it would cancel the new alert)', async () => {
+    p.camera.cameras = [];
+    await activate();
+    p.http.on('POST', CANCEL_URL, { status: 503 });
+    await s.cancelSOS();
+    await ms(10_000);
+    await activate();
+    await ms(300_000);
+    expect(cancels()).toHaveLength(2);
+  });
+});
+
+describe('an active SOS across a restart', () => {
+  const stored = () => {
+    const text = p.kvStore.raw.get('sos_activation');
+    return text === undefined ? null : (JSON.parse(text) as unknown);
+  };
+  /** A new screen, as after a restart of the app. */
+  async function restart(): Promise<void> {
+    s.detach();
+    s = new SosPanicScreenState({ ...ARGS }).attach(createTestHost().host);
+    statuses = [];
+    s.subscribe(() => {
+      if (statuses[statuses.length - 1] !== s.statusText) statuses.push(s.statusText);
+    });
+    await ms(0);
+  }
+
+  it('keeps the start, the cursor and whether anything was accepted', async () => {
+    p.camera.cameras = [];
+    answerPosts((_k, n) => (n === 1 ? DOWN : { status: 200, headers: { Date: new Date(Date.now() - 120_000).toUTCString() } }));
+    s.startCountdown();
+    await ms(4_000);
+    expect(stored()).toEqual({ guardId: 'G-001', startedAt: T0 + 4_000, sinceTs: T0 + 4_000, accepted: false });
+    await ms(5_000);
+    expect(stored()).toEqual({ guardId: 'G-001', startedAt: T0 + 4_000, sinceTs: T0 + 4_000 - 121_000, accepted: true });
+  });
+
+  it('an accepted activation: the active view with the resumed line, polling from the stored cursor, four new clips, no alert', async () => {
+    const since = T0 - 600_000;
+    p.kvStore.raw.set('sos_activation', JSON.stringify({ guardId: 'G-001', startedAt: T0 - 1_800_000, sinceTs: since, accepted: true }));
+    await restart();
+    expect([s.view, statuses[0]]).toEqual(['active', '🆘 SOS activo desde las 09:00 — reanudado.']);
+    await ms(5_000);
+    expect(polls().map((r) => r.url)).toEqual([`${API}/guard-messages/G-001?format=json&since=${since}`]);
+    await ms(60_000);
+    expect(posts().map((r) => postBody(r).message)).toEqual([1, 2, 3, 4].map((n) => `📹 VIDEO EVIDENCIA SOS — Lucía Martín — clip ${n}/4`));
+    expect(statuses.slice(1)).toEqual([STREAMING, ...[1, 2, 3, 4].map((n) => `📹 Clip ${n}/4 enviado a central`), ALL_ARRIVED]);
+  });
+
+  it('an activation that reached nobody: the alert again at once, then its retry', async () => {
+    p.camera.cameras = [];
+    p.kvStore.raw.set('sos_activation', JSON.stringify({ guardId: 'G-001', startedAt: T0 - 60_000, sinceTs: T0 - 60_000, accepted: false }));
+    answerPosts(() => DOWN);
+    await restart();
+    await ms(10_000);
+    expect(postTimes.map((x) => [x.kind, x.at])).toEqual([
+      ['alert', 0],
+      ['alert', 5_000],
+      ['alert', 10_000],
+    ]);
+    expect(statuses).toEqual(['🆘 SOS activo desde las 09:29 — reanudado.', NOT_ARRIVED]);
+  });
+
+  it.each<[string, unknown]>([
+    ['older than 2 hours', { guardId: 'G-001', startedAt: T0 - 7_200_000, sinceTs: T0, accepted: true }],
+    ['of another person', { guardId: 'G-002', startedAt: T0 - 60_000, sinceTs: T0, accepted: true }],
+    ['unreadable', 'not json'],
+    ['of another shape', { guardId: 'G-001', startedAt: 'ayer', sinceTs: T0, accepted: true }],
+  ])('a stored activation %s: the idle view, nothing sent', async (_label, record) => {
+    p.kvStore.raw.set('sos_activation', typeof record === 'string' ? record : JSON.stringify(record));
+    await restart();
+    await ms(60_000);
+    expect([s.view, p.http.requests]).toEqual(['idle', []]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['the cancel', () => s.cancelSOS()],
+    ['the resolution', async () => (answerFeed({ status: 200, json: { messages: [{ ts: T0 + 6_000, msgType: 'SOS_RESOLVED' }] } }), await ms(5_000))],
+  ])('%s clears it: a restart shows the idle view', async (_label, end) => {
+    p.camera.cameras = [];
+    await activate();
+    expect(stored()).not.toBeNull();
+    await end();
+    await ms(0);
+    expect(stored()).toBeNull();
+    await restart();
+    expect(s.view).toBe('idle');
+  });
+
+  it('the logout clears it: the next person on the phone starts idle', async () => {
+    p.camera.cameras = [];
+    await activate();
+    expect(stored()).not.toBeNull();
+    const t = createTestHost();
+    t.confirmAnswers.push(true);
+    class Home extends ScreenState<unknown> {
+      async endShift(): Promise<void> {}
+    }
+    await logout(new Home({}).attach(t.host));
+    expect(stored()).toBeNull();
+    await restart();
+    expect(s.view).toBe('idle');
+  });
+
+  it('a tap on "SOS" before the stored activation was read comes first', async () => {
+    p.kvStore.raw.set('sos_activation', JSON.stringify({ guardId: 'G-001', startedAt: T0 - 60_000, sinceTs: T0, accepted: true }));
+    s.detach();
+    s = new SosPanicScreenState({ ...ARGS }).attach(createTestHost().host);
+    s.startCountdown();
+    await ms(1_000);
+    expect([s.view, p.camera.calls, posts()]).toEqual(['countdown', [], []]);
+  });
+});
+
+describe('the clip loop', () => {
+  it('a session the platform closed (no longer initialised, not released) ends the loop with the camera status', async () => {
+    await activate();
+    const session = p.camera.sessions[0];
+    let reads = 0;
+    Object.defineProperty(session, 'initialized', {
+      get: () => {
+        // Without a way out the loop would go round for ever without waiting; this ends it as a failure.
+        if (++reads > 50) throw new Error('the loop went round without waiting');
+        return false;
+      },
+    });
+    await ms(15_000);
+    expect(p.log.lines).toEqual(['[SOS] Error cámara/mic: CameraException: la cámara dejó de estar disponible']);
+    expect(s.statusText).toBe(CAMERA_FAILED);
+    expect(session.released).toBe(true);
+  });
+
+  it('a cancel while the clip file is being read posts nothing', async () => {
+    await activate();
+    let finishRead: () => void = () => undefined;
+    const read = p.files.readBase64.bind(p.files);
+    p.files.readBase64 = (path: string) => new Promise<string>((resolve) => (finishRead = () => void read(path).then(resolve)));
+    await ms(15_000);
+    await s.cancelSOS();
+    finishRead();
+    await ms(60_000);
+    expect(posts().map(kindOf)).toEqual(['alert']);
   });
 });
