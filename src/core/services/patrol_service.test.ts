@@ -1,6 +1,7 @@
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { startPatrolLocationCallback } from './patrol_task_handler';
-import { PATROL_SERVICE_SETTINGS, startPatrolService, stopPatrolService, type PatrolIdentity } from './patrol_service';
+import { startPatrolService, stopPatrolService, type PatrolIdentity } from './patrol_service';
+import { PATROL_SERVICE_SETTINGS } from './patrol_settings';
 import { ServerConfig } from './server_config';
 
 const WHO: PatrolIdentity = { guardId: 'g-7', guardName: 'Ana Ruiz', facility: 'Torre Norte', clientId: 'c-3' };

@@ -1,38 +1,11 @@
-// The interface side of the background patrol task: the keys it writes for the task, the runner's settings,
-// and the start and stop of the foreground service.
-import { platform, type ForegroundServicePort } from '../../platform/platform';
+// The interface side of the background patrol task: the keys it writes for the task, and the start and stop
+// of the foreground service with the settings of patrol_settings.ts.
+import { platform } from '../../platform/platform';
 import { describeError } from './backend';
 import { startPatrolLocationCallback } from './patrol_task_handler';
+import { PATROL_NOTIFICATION_TEXT, PATROL_NOTIFICATION_TITLE, PATROL_SERVICE_ID, PATROL_SERVICE_SETTINGS } from './patrol_settings';
 import { PATROL_KEYS } from './presence_report';
 import { ServerConfig } from './server_config';
-
-type ServiceSettings = Parameters<ForegroundServicePort['configure']>[0];
-
-/** The foreground service's settings, applied before every start. */
-export const PATROL_SERVICE_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
-  channelId: 'vartelo_patrol',
-  channelName: 'Ronda en curso',
-  channelDescription: 'Mantiene tu ubicación activa durante el turno.',
-  channelImportance: 2,
-  priority: -1,
-  enableVibration: false,
-  playSound: false,
-  showWhen: false,
-  showBadge: false,
-  onlyAlertOnce: true,
-  visibility: 'public',
-  showNotificationOnOtherPlatforms: false,
-  playSoundOnOtherPlatforms: false,
-  repeatIntervalMs: 30_000,
-  autoRunOnBoot: false,
-  autoRunOnMyPackageReplaced: false,
-  allowWakeLock: true,
-  allowWifiLock: true,
-});
-
-export const PATROL_SERVICE_ID = 360;
-export const PATROL_NOTIFICATION_TITLE = 'Vartelo — turno activo';
-export const PATROL_NOTIFICATION_TEXT = 'Registrando tu ubicación durante la ronda';
 
 /** Who the task reports for. */
 export interface PatrolIdentity {

@@ -6,7 +6,7 @@ import { LocationService } from '../../core/services/location_service';
 import { createFakePlatform, type FakePlatform } from '../fakes';
 import { setPlatform } from '../platform';
 import type { ServerAddress, ServiceStartRequest, TaskHandler } from './types';
-import { TEST_SETTINGS } from './test_settings';
+import { PATROL_SERVICE_SETTINGS as TEST_SETTINGS } from '../../core/services/patrol_settings';
 
 import { createAndroidDouble } from './android_double';
 

@@ -6,6 +6,7 @@ import type {
   TaskHandler,
   TaskStarter,
 } from './types';
+import { DEFAULT_REPEAT_INTERVAL_MS } from './types';
 
 export type FakeForegroundServiceOp =
   | 'checkNotificationPermission'
@@ -142,7 +143,7 @@ export class FakeForegroundService implements ForegroundServicePort {
     (this.taskEntry ?? request.entry)();
     this.deliver((h) => h.onStart({ starter, server: { ...request.server } }));
     if (this.autoRepeat) {
-      const period = this.settings?.repeatIntervalMs ?? 30_000;
+      const period = this.settings?.repeatIntervalMs ?? DEFAULT_REPEAT_INTERVAL_MS;
       this.repeatTimer = setInterval(() => this.fireRepeatEvent(), period);
     }
   }

@@ -6,7 +6,7 @@ import { FakeForegroundService } from './fake';
 import { FakeBrowser } from './fake_browser';
 import { createForegroundServicePort } from './index.web';
 import type { ForegroundServicePort, ServerAddress, ServiceStartRequest, TaskHandler } from './types';
-import { TEST_SETTINGS } from './test_settings';
+import { PATROL_SERVICE_SETTINGS as TEST_SETTINGS } from '../../core/services/patrol_settings';
 
 const SETTINGS = TEST_SETTINGS;
 

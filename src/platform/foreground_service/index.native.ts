@@ -64,8 +64,8 @@ import type {
   ServiceStartRequest,
   TaskHandler,
 } from './types';
+import { DEFAULT_REPEAT_INTERVAL_MS } from './types';
 
-const DEFAULT_REPEAT_MS = 30_000;
 /** The app's Android package, which the battery-exemption dialog names. */
 export const ANDROID_PACKAGE = 'com.korvancontrol.field';
 
@@ -169,7 +169,7 @@ function bind(t: NativeTask, request: ServiceStartRequest, server: ServerAddress
   const handler = t.handler as TaskHandler | null;
   if (!handler) return;
   deliver(() => handler.onStart({ starter: 'developer', server }));
-  t.timer = setInterval(() => deliver(() => handler.onRepeatEvent()), settings?.repeatIntervalMs ?? DEFAULT_REPEAT_MS);
+  t.timer = setInterval(() => deliver(() => handler.onRepeatEvent()), settings?.repeatIntervalMs ?? DEFAULT_REPEAT_INTERVAL_MS);
 }
 
 function unbind(t: NativeTask): void {

@@ -19,11 +19,11 @@ import type {
   ServiceStartRequest,
   TaskHandler,
 } from './types';
+import { DEFAULT_REPEAT_INTERVAL_MS } from './types';
 
 export const PATROL_CONTEXT = 'patrol';
 const FRAME_ATTRIBUTE = 'data-patrol-task';
 const END_EVENT = 'patrol-task-end';
-const DEFAULT_REPEAT_MS = 30_000;
 
 /** The task frame as the page sees it. */
 export interface PatrolFrame {
@@ -75,7 +75,7 @@ export function readTaskLaunch(href: string): TaskLaunch | null {
   const port = Number.parseInt(query.get('port') ?? '', 10);
   const server = host !== null && Number.isInteger(port) ? { host, port, https: query.get('https') === '1' } : null;
   const every = Number.parseInt(query.get('every') ?? '', 10);
-  return { server, repeatIntervalMs: Number.isInteger(every) && every > 0 ? every : DEFAULT_REPEAT_MS };
+  return { server, repeatIntervalMs: Number.isInteger(every) && every > 0 ? every : DEFAULT_REPEAT_INTERVAL_MS };
 }
 
 export class WebForegroundService implements ForegroundServicePort {
@@ -115,7 +115,7 @@ export class WebForegroundService implements ForegroundServicePort {
   async restart(request: ServiceStartRequest): Promise<boolean> {
     try {
       this.endFrame();
-      const every = this.settings?.repeatIntervalMs ?? DEFAULT_REPEAT_MS;
+      const every = this.settings?.repeatIntervalMs ?? DEFAULT_REPEAT_INTERVAL_MS;
       this.env.openFrame(patrolTaskUrl(this.env.href(), request.server, every));
       return true;
     } catch {

@@ -7,6 +7,9 @@ export interface ServerAddress {
   https: boolean;
 }
 
+/** Period of the task's repeated event when no settings were given (the patrol's own 30 s). */
+export const DEFAULT_REPEAT_INTERVAL_MS = 30_000;
+
 /** Everything the runner needs to know before a start. Settings a target has no use for are ignored there. */
 export interface ForegroundServiceSettings {
   /** Android notification channel of the service's notification. */

@@ -3,7 +3,7 @@ import { setPlatform, type Platform } from '../platform';
 import { FakeBrowser, PAGE, type FakeFrame } from './fake_browser';
 import { createForegroundServicePort, patrolTaskUrl, readTaskLaunch, type WebForegroundService } from './index.web';
 import type { ServiceStartRequest, TaskHandler, TaskStartEvent } from './types';
-import { TEST_SETTINGS } from './test_settings';
+import { PATROL_SERVICE_SETTINGS as TEST_SETTINGS } from '../../core/services/patrol_settings';
 
 class RecordingHandler implements TaskHandler {
   readonly events: string[] = [];
