@@ -127,14 +127,53 @@ export interface ResolveAnswer {
 
 /** One line of a conversation between Central and one person, oldest first. */
 export type ConversationItem =
-  | { kind: 'text'; id: string; direction: 'in' | 'out'; ts: number; from: string; to: string; text: string; mediaType?: string; mediaUrl?: string }
-  | { kind: 'voice'; id: string; direction: 'in' | 'out'; ts: number; from: string; to: string; url: string }
+  | {
+    kind: 'text'; id: string; direction: 'in' | 'out'; ts: number; from: string; to: string; text: string; mediaType?: string; mediaUrl?: string;
+    /** The name the phone typed into the body, when it differs from the account's (`from`). */
+    writtenName?: string;
+  }
+  /** `fromId`: the sender's person id for voice from a person (in "Todos", who spoke). */
+  | { kind: 'voice'; id: string; direction: 'in' | 'out'; ts: number; from: string; fromId?: string; to: string; url: string }
   | { kind: 'sos-resolved'; id: string; direction: 'out'; ts: number; from: string; to: string; text: string };
 
 export interface ConversationAnswer {
   personId: string;
   name: string;
   items: ConversationItem[];
+}
+
+/** One line of GET /api/central/conversations: "all" ("Todos") first, then every person. */
+export interface ConversationSummary {
+  personId: string;
+  name: string;
+  /** Texts and voice from the person this Central account has not marked read. */
+  unread: number;
+  /** Time of the newest message from the person (absent when there is none). */
+  lastInAt?: number;
+  /** This account's read mark for the conversation (absent when never marked). */
+  readUpTo?: number;
+}
+
+export interface ConversationsAnswer {
+  conversations: ConversationSummary[];
+}
+
+/** POST /api/central/conversations/{personId}/read: `upTo` = the newest item's `ts` the console showed (default now). */
+export interface MarkReadBody {
+  upTo?: number;
+}
+
+export interface MarkReadAnswer {
+  ok: true;
+  personId: string;
+  readUpTo: number;
+}
+
+/** GET /api/central/track/{personId}?since=: the person's fixes, oldest first (default the last 8 hours). */
+export interface TrackAnswer {
+  personId: string;
+  since: number;
+  points: { ts: number; lat: number; lon: number; inZone?: boolean }[];
 }
 
 export interface SendTextBody {
@@ -149,19 +188,23 @@ export interface VoiceAnswer {
   ts: number;
 }
 
-/** One entry of the reports list, newest first. */
+/**
+ * One entry of the reports list, newest first. `personName` is the account's; `writtenName` the name the
+ * phone typed into the body, present only when it differs (the detail shows it: "escrito: …").
+ */
 export type ReportItem =
   | {
     kind: 'novedad'; id: string; ts: number; personId: string; personName: string; facility: string;
-    categoria: string; titulo: string; descripcion: string; prioridad: string; mediaUrl?: string;
+    categoria: string; titulo: string; descripcion: string; prioridad: string; mediaUrl?: string; writtenName?: string;
   }
   | {
     kind: 'supervisor-report'; id: string; ts: number; personId: string; personName: string; facility: string;
     categoria: string; descripcion: string; prioridad: string; supervisorName: string | null; status: string; mediaUrl?: string;
+    writtenName?: string;
   }
   | {
     kind: 'clock'; id: string; ts: number; personId: string; personName: string; facility: string;
-    action: 'in' | 'out'; lat?: number; lon?: number; photoUrl?: string;
+    action: 'in' | 'out'; lat?: number; lon?: number; photoUrl?: string; writtenName?: string;
   };
 
 export interface ReportsAnswer {

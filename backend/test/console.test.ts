@@ -1,6 +1,6 @@
 import { CONSOLE_ROLE_REFUSED } from '../src/central_types';
 import { CONSOLE_CSP } from '../src/console_static';
-import { SILENT_AFTER_MS } from '../src/routes/central';
+import { SILENT_AFTER_MS } from '../src/routes/central_board';
 import { presenceBody, startHarness, T0, type Harness } from './harness';
 
 let h: Harness;
@@ -117,7 +117,7 @@ describe('GET /api/central/board', () => {
     const { board } = await row('G-001');
     expect(board.openSos).toEqual([{
       id: expect.stringMatching(/^S-\d+$/), guardId: 'G-001', guardName: lucia.guardName, facility: lucia.facility,
-      lat: '40.47640', lon: '-3.68720', openedAt: T0, lastAt: T0 + 20_000,
+      lat: '40.47640', lon: '-3.68720', openedAt: T0, lastAt: T0 + 20_000, status: 'open',
       posts: [
         { id: expect.stringMatching(/^SP-\d+$/), kind: 'alert', ts: T0, message: '🆘 SOS ACTIVADO — prueba', lat: '40.47640', lon: '-3.68720' },
         {
@@ -161,7 +161,7 @@ describe('GET /api/central/conversations/:personId', () => {
       { kind: 'text', id, direction: 'out', ts: B + 1000, from: 'Central', to: lucia.guardName, text: 'Hola Lucía' },
       { kind: 'text', id, direction: 'in', ts: B + 2000, from: lucia.guardName, to: 'Central', text: 'Todo tranquilo' },
       { kind: 'text', id, direction: 'out', ts: B + 3000, from: 'Central', to: 'Todos', text: 'Simulacro a las 12' },
-      { kind: 'voice', id: mine.id, direction: 'in', ts: B + 6000, from: lucia.guardName, to: 'Central', url: `/api/voice-audio/${mine.filename}` },
+      { kind: 'voice', id: mine.id, direction: 'in', ts: B + 6000, from: lucia.guardName, fromId: 'G-001', to: 'Central', url: `/api/voice-audio/${mine.filename}` },
       { kind: 'voice', id: theirs.id, direction: 'out', ts: B + 7000, from: 'Central', to: lucia.guardName, url: `/api/voice-audio/${theirs.filename}` },
       {
         kind: 'text', id, direction: 'in', ts: B + 8000, from: lucia.guardName, to: 'Central', text: 'Foto',

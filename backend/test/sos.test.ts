@@ -43,7 +43,7 @@ describe('an SOS from alert to resolution', () => {
     const [incident] = (await h.req('GET', '/api/central/sos?open=1', { as: 'central' })).json().incidents;
     expect(incident).toEqual({
       id: 'S-1', guardId: 'G-001', guardName: alert.guardName, facility: alert.facility, lat: '40.47640', lon: '-3.68720',
-      openedAt: activation + 3000, lastAt: activation + 20_000,
+      openedAt: activation + 3000, lastAt: activation + 20_000, status: 'open',
       posts: [
         { id: 'SP-1', kind: 'alert', ts: activation + 3000, message: alert.message, lat: '40.47640', lon: '-3.68720' },
         {
@@ -94,7 +94,9 @@ describe('an SOS from alert to resolution', () => {
     h.clock.now = activation + 40_000;
     const res = await h.req('POST', '/api/central/sos/resolve', { as: 'central', json: { guardId: 'G-001' } });
     expect(res.status).toBe(200);
-    expect(res.json()).toEqual({ ok: true, incidentId: 'S-1', messageId: expect.stringMatching(/^M-\d+$/), ts: activation + 40_000 });
+    expect(res.json()).toEqual({
+      ok: true, incidentId: 'S-1', incidentIds: ['S-1'], messageId: expect.stringMatching(/^M-\d+$/), ts: activation + 40_000,
+    });
 
     const feed = await h.req('GET', `/api/guard-messages/G-001?format=json&since=${activation}`, { as: 'guardia1' });
     expect(feed.status).toBe(200);

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   checkCredentials, clearedCookie, deleteSession, normalEmail, profileOf, sessionCookie, tokenFromCookieHeader,
 } from '../auth';
+import { CONSOLE_ROLE_REFUSED } from '../central_types';
 import { userOf, type Ctx } from '../context';
+import { audit } from '../domain/audit';
 import { ACCOUNT_DEACTIVATED, isActive } from '../domain/people';
 import { HttpError, MSG } from '../errors';
 import { asObject, text } from '../validate';
@@ -45,6 +47,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/auth/login', { config: { public: true }, bodyLimit: 8 * 1024 }, async (req, reply) => {
     const user = await checkLogin(ctx, req, reply);
     const token = await ctx.sessions.create(user.id, ctx.now());
+    reply.header('Set-Cookie', sessionCookie(token));
+    return profileOf(user);
+  });
+
+  // Login for the console: only Central's accounts get a session. Other accounts are refused before any
+  // session is made, with the same limits on failed tries as the app's login.
+  app.post('/api/central/login', { config: { public: true }, bodyLimit: 8 * 1024 }, async (req, reply) => {
+    const user = await checkLogin(ctx, req, reply);
+    if (user.role !== 'central') throw new HttpError(403, CONSOLE_ROLE_REFUSED);
+    const token = await ctx.sessions.create(user.id, ctx.now());
+    await audit(ctx.db, { actor: user.id, action: 'login', target: user.id, ts: ctx.now() });
     reply.header('Set-Cookie', sessionCookie(token));
     return profileOf(user);
   });

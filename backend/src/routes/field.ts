@@ -4,6 +4,8 @@ import { HttpError, MSG } from '../errors';
 import { distanceM } from '../geo';
 import { discard, formText, readMultipart } from '../multipart';
 import type { Row } from '../db';
+import { orderJson, ORDER_STATUSES } from '../domain/orders';
+import { INCIDENT_PRIORITIES, INCIDENT_TYPES } from '../domain/reports';
 import { compileOnce } from '../store/compiled';
 import { extForType, extOfFilename } from '../storage';
 import {
@@ -14,11 +16,6 @@ export const CHECKIN_BODY_LIMIT = 4 * 1024 * 1024;
 /** A one-minute camera video at 1080p is 100–150 MB; the app sends it whole, whatever its size. */
 export const EVIDENCE_MAX_BYTES = 256 * 1024 * 1024;
 
-export const INCIDENT_TYPES = [
-  'SEGURIDAD', 'ACCESO_NO_AUTORIZADO', 'MANTENIMIENTO', 'VISITANTE_CONTRATISTA', 'OBSERVACION_SUPERVISOR', 'RONDA', 'OTRO',
-] as const;
-export const INCIDENT_PRIORITIES = ['BAJA', 'MEDIA', 'ALTA', 'CRITICA'] as const;
-export const ORDER_STATUSES = ['pending', 'accepted', 'done', 'rejected'] as const;
 /** Which clock event a check-in or check-out was: `action` stays "in" / "out", a break is told apart here. */
 export const CLOCK_EVENTS = ['entrada', 'salida', 'pausa_inicio', 'pausa_fin'] as const;
 
@@ -32,22 +29,6 @@ function fixTime(b: Json, now: number): number {
   const capturedAt = int(b, 'capturedAt');
   if (capturedAt <= 0) throw new HttpError(400, 'El campo "capturedAt" debe ser un instante positivo');
   return Math.min(capturedAt, now);
-}
-
-type OrderRow = Pick<Row<'orders'>, 'id' | 'guard_id' | 'title' | 'detail' | 'priority' | 'status' | 'facility' | 'created_at' | 'updated_at'>;
-
-export function orderJson(r: OrderRow) {
-  return {
-    id: `T-${r.id}`,
-    guardId: r.guard_id,
-    title: r.title,
-    detail: r.detail,
-    priority: r.priority,
-    status: r.status,
-    facility: r.facility,
-    createdAt: r.created_at,
-    updatedAt: r.updated_at,
-  };
 }
 
 // Every presence report runs these: built and compiled once.

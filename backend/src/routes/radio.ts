@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { assertCanRead, assertSelf, isSelf, userOf, type Ctx } from '../context';
 import { HttpError } from '../errors';
-import { discard, formText, readMultipart, type MultipartForm } from '../multipart';
-import type { Row } from '../db';
-import { extForType, extOfFilename } from '../storage';
+import { discard, formText, readMultipart } from '../multipart';
+import { messageJson, storeVoice, voiceJson, VOICE_MAX_BYTES } from '../domain/radio';
+import { extForType } from '../storage';
 import { asObject, dataUrl, queryInt, queryText, requiredQuery, text } from '../validate';
 
 export const CHAT_BODY_LIMIT = 4 * 1024 * 1024;
-export const VOICE_MAX_BYTES = 8 * 1024 * 1024;
 /** Items per feed answer, oldest first from `since`. */
 export const FEED_PAGE = 500;
 
@@ -19,51 +18,6 @@ export const FEED_PAGE = 500;
 async function wholeLastMillisecond<R extends { ts: number; id: number }>(page: R[], rest: (last: R) => Promise<R[]>): Promise<R[]> {
   if (page.length < FEED_PAGE) return page;
   return [...page, ...(await rest(page[page.length - 1]))];
-}
-
-const VOICE_TYPES: Record<string, string> = {
-  m4a: 'audio/mp4', aac: 'audio/aac', mp3: 'audio/mpeg', ogg: 'audio/ogg', oga: 'audio/ogg', opus: 'audio/ogg',
-  webm: 'audio/webm', wav: 'audio/wav',
-};
-
-type MessageRow = Row<'messages'>;
-
-export type VoiceRow = Row<'voice_messages'>;
-
-export function messageJson(r: MessageRow) {
-  return { id: `M-${r.id}`, from: r.from_name, guardId: r.target, ts: r.ts, text: r.text, msgType: r.msg_type };
-}
-
-export function voiceJson(r: VoiceRow) {
-  return {
-    id: `V-${r.id}`, fromId: r.from_id, fromName: r.from_name, toTarget: r.to_target, toName: r.to_name,
-    ts: r.ts, filename: r.filename,
-  };
-}
-
-/**
- * Stores an uploaded voice clip. The audio's type comes from the part's content type, or, for a generic
- * type, from the file name's extension; anything that is not audio is refused.
- */
-export async function storeVoice(
-  ctx: Ctx, form: MultipartForm, msg: { fromId: string; fromName: string; toTarget: string; toName: string; facility: string },
-): Promise<VoiceRow> {
-  const file = form.file;
-  if (!file) throw new HttpError(400, 'Falta el archivo "audio"');
-  if (file.size === 0) throw new HttpError(400, 'El audio está vacío');
-  let ext = file.mimetype.startsWith('audio/') ? extForType(file.mimetype) : 'bin';
-  if (ext === 'bin' && (file.mimetype === 'application/octet-stream' || file.mimetype === 'video/mp4')) {
-    ext = extOfFilename(file.filename);
-  }
-  if (ext === 'mp4') ext = 'm4a';
-  const contentType = VOICE_TYPES[ext];
-  if (!contentType) throw new HttpError(400, 'El archivo no es un audio admitido');
-  const filename = await ctx.storage.moveIn(file.tmpPath, 'voice', ext);
-  const ts = ctx.now();
-  return ctx.db.insertInto('voice_messages').values({
-    from_id: msg.fromId, from_name: msg.fromName, to_target: msg.toTarget, to_name: msg.toName, facility: msg.facility, ts,
-    filename, content_type: contentType, size: file.size,
-  }).returningAll().executeTakeFirstOrThrow();
 }
 
 export function registerRadioRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -134,13 +88,14 @@ export function registerRadioRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
     try {
       const fromId = formText(form, 'fromId');
-      const fromName = formText(form, 'fromName');
+      // Read (it is required), but the name others hear it from is the account's.
+      formText(form, 'fromName');
       const toTarget = formText(form, 'toTarget');
       const toName = formText(form, 'toName');
       const facility = formText(form, 'facility');
       if (toTarget !== 'central' && toTarget !== 'all') throw new HttpError(400, 'Valor no permitido en el campo "toTarget"');
       assertSelf(user, fromId);
-      const row = await storeVoice(ctx, form, { fromId: user.personId, fromName, toTarget, toName, facility });
+      const row = await storeVoice(ctx, form, { fromId: user.personId, fromName: user.name, toTarget, toName, facility });
       ctx.events.publish('message', user.personId, { direction: 'in', messageId: `V-${row.id}`, media: 'voice', broadcast: toTarget === 'all' });
       return { id: `V-${row.id}`, filename: row.filename, ts: row.ts };
     } finally {

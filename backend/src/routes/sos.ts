@@ -1,22 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { assertSelf, userOf, type Ctx } from '../context';
+import { cancelIncident, fileSosPost } from '../domain/sos';
 import { HttpError } from '../errors';
-import type { Row } from '../db';
 import { extForType } from '../storage';
 import { asObject, coordText, dataUrl, text } from '../validate';
+
+export { SOS_ALREADY_RESOLVED, SOS_RESOLVED_TEXT } from '../domain/sos';
 
 /** One clip per request: a 15-second clip as a Base64 data URL stays well under this. */
 export const SOS_BODY_LIMIT = 16 * 1024 * 1024;
 
-export const SOS_ALREADY_RESOLVED = 'Este SOS ya está resuelto';
-
-export const SOS_RESOLVED_TEXT = '✅ Central ha marcado tu SOS como resuelto.';
-
-export type SosIncidentRow = Row<'sos_incidents'>;
-
 export function registerSosRoutes(app: FastifyInstance, ctx: Ctx): void {
 
-  // The alert and each evidence clip. Every post joins the person's open incident, or opens one.
+  // The alert and each evidence clip: they join the person's open incident, or open one (domain/sos).
   app.post('/api/sos-alert', { bodyLimit: SOS_BODY_LIMIT, config: { record: 'sos-alert' } }, async (req) => {
     const user = userOf(req);
     const b = asObject(req.body);
@@ -34,49 +30,18 @@ export function registerSosRoutes(app: FastifyInstance, ctx: Ctx): void {
     const mediaType = hasMedia ? text(b, 'mediaType', { nonEmpty: true }) : null;
     assertSelf(user, guardId);
 
-    const ts = ctx.now();
     const mediaFile = media ? await ctx.storage.write('sos', extForType(media.mime), media.bytes) : null;
-    // Joining the open incident or opening one is done under the person's lock: an alert and a clip
-    // arriving together (at one server or two) never open two incidents.
-    const result = await ctx.store.locked(`sos:${user.personId}`, async (db) => {
-      const open = await db.selectFrom('sos_incidents').select('id')
-        .where('person_id', '=', user.personId).where('resolved_at', 'is', null)
-        .orderBy('id', 'desc').limit(1).executeTakeFirst();
-      let incidentId: number;
-      if (!open) {
-        const r = await db.insertInto('sos_incidents').values({
-          person_id: user.personId, guard_name: guardName, facility, lat, lon, opened_at: ts, last_at: ts,
-        }).returning('id').executeTakeFirstOrThrow();
-        incidentId = r.id;
-      } else {
-        incidentId = open.id;
-        await db.updateTable('sos_incidents').set({ last_at: ts, lat, lon }).where('id', '=', incidentId).execute();
-      }
-      const post = await db.insertInto('sos_posts').values({
-        incident_id: incidentId, ts, kind: mediaFile ? 'clip' : 'alert', message, lat, lon, media_file: mediaFile, media_type: mediaType,
-      }).returning('id').executeTakeFirstOrThrow();
-      return { incidentId, postId: post.id };
-    });
-    ctx.events.publish('sos', user.personId, { action: mediaFile ? 'clip' : 'alert', incidentId: `S-${result.incidentId}` });
-    return { ok: true, incidentId: `S-${result.incidentId}`, id: `SP-${result.postId}` };
+    const r = await fileSosPost(ctx, user, { kind: mediaFile ? 'clip' : 'alert', guardName, facility, lat, lon, message, mediaFile, mediaType });
+    return { ok: true, incidentId: `S-${r.incidentId}`, id: `SP-${r.postId}` };
   });
-}
 
-/** Marks the (open) incident resolved and tells the person through their message feed. */
-export async function resolveIncident(ctx: Ctx, incident: SosIncidentRow, by: string, textOverride?: string): Promise<{ messageId: string; ts: number }> {
-  const ts = ctx.now();
-  return ctx.store.locked(`sos:${incident.person_id}`, async (db) => {
-    // Two desks resolving the same incident at once: the second finds it resolved.
-    const done = await db.updateTable('sos_incidents').set({ resolved_at: ts, resolved_by: by })
-      .where('id', '=', incident.id).where('resolved_at', 'is', null).executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0) throw new HttpError(409, SOS_ALREADY_RESOLVED);
-    const r = await db.insertInto('messages').values({
-      target: incident.person_id, from_name: 'Central', ts, text: textOverride ?? SOS_RESOLVED_TEXT, msg_type: 'SOS_RESOLVED',
-    }).returning('id').executeTakeFirstOrThrow();
-    return { messageId: `M-${r.id}`, ts };
-  }).then((m) => {
-    ctx.events.publish('sos', incident.person_id, { action: 'resolved', incidentId: `S-${incident.id}` });
-    ctx.events.publish('message', incident.person_id, { direction: 'out', messageId: m.messageId, media: 'sos-resolved', broadcast: false });
-    return m;
+  // "Cancelar SOS" on the phone: the person's open incident is closed as cancelled by the guard. The same
+  // body as the alert's identity; a cancel with nothing open (resent, or already resolved) is answered alike.
+  app.post('/api/sos-cancel', { config: { record: 'sos-cancel' } }, async (req) => {
+    const user = userOf(req);
+    const b = asObject(req.body);
+    assertSelf(user, text(b, 'guardId'));
+    const r = await cancelIncident(ctx, user);
+    return { ok: true, incidentId: r.incidentId === null ? null : `S-${r.incidentId}`, ts: r.ts };
   });
 }

@@ -5,27 +5,14 @@ import { HttpError, MSG } from '../errors';
 import { distanceM } from '../geo';
 import { asObject, coordText, int, oneOf, optText, queryText, requiredQuery, text } from '../validate';
 import type { Row } from '../db';
-import { INCIDENT_TYPES } from './field';
+import { assignmentJson, currentAssignment, taskJson, TASK_STATUSES, type Checkpoint } from '../domain/assignments';
+import { INCIDENT_TYPES, REPORT_PRIORITIES } from '../domain/reports';
 
 /** A guard counts as active while it has reported its position within this time. */
 export const ACTIVE_WINDOW_MS = 5 * 60_000;
 
-export const REPORT_PRIORITIES = ['BAJA', 'MEDIA', 'ALTA'] as const;
-export const TASK_STATUSES = ['PENDIENTE', 'EN_PROGRESO', 'COMPLETADA'] as const;
-export const TASK_PRIORITIES = ['ALTA', 'MEDIA', 'BAJA'] as const;
 
 type ReportRow = Row<'supervisor_reports'>;
-
-export interface Checkpoint {
-  id: string;
-  label: string;
-  lat: number;
-  lon: number;
-}
-
-export type AssignmentRow = Row<'assignments'>;
-
-export type TaskRow = Row<'supervisor_tasks'>;
 
 type CheckinRow = Row<'patrol_checkins'>;
 
@@ -47,33 +34,6 @@ function reportJson(r: ReportRow) {
   };
 }
 
-export function assignmentJson(r: AssignmentRow) {
-  return {
-    id: `A-${r.id}`,
-    supervisorId: r.supervisor_id,
-    supervisorName: r.supervisor_name,
-    zones: JSON.parse(r.zones) as string[],
-    schedule: r.schedule,
-    facilityStr: r.facility_str,
-    checkpoints: JSON.parse(r.checkpoints) as Checkpoint[],
-  };
-}
-
-export function taskJson(r: TaskRow) {
-  return {
-    id: `Z-${r.id}`,
-    supervisorId: r.supervisor_id,
-    title: r.title,
-    description: r.description,
-    zoneName: r.zone_name,
-    priority: r.priority,
-    status: r.status,
-    createdAt: r.created_at,
-    ...(r.completed_at !== null ? { completedAt: r.completed_at } : {}),
-    ...(r.completed_note !== null ? { completedNote: r.completed_note } : {}),
-  };
-}
-
 function checkinJson(r: CheckinRow) {
   return {
     id: `P-${r.id}`,
@@ -89,12 +49,6 @@ function checkinJson(r: CheckinRow) {
     ts: r.ts,
     ...(r.distance_m !== null ? { distanceM: Math.round(r.distance_m) } : {}),
   };
-}
-
-/** The current (newest) assignment of a supervisor. */
-export function currentAssignment(ctx: Ctx, supervisorId: string): Promise<AssignmentRow | undefined> {
-  return ctx.db.selectFrom('assignments').selectAll().where('supervisor_id', '=', supervisorId)
-    .orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
 /** Supervisors read what concerns them; Central reads everything. */
@@ -203,7 +157,7 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
     const supervisorId = queryText(req.query, 'supervisorId');
     if (supervisorId !== undefined) {
       const scope = supervisorScope(user, supervisorId) as string;
-      const row = await currentAssignment(ctx, scope);
+      const row = await currentAssignment(db, scope);
       return { assignment: row ? assignmentJson(row) : null };
     }
     const scope = supervisorScope(user, undefined);
@@ -242,7 +196,7 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
     const roundNumber = int(b, 'roundNumber');
     assertSelf(user, guardId);
     // The distance to the checkpoint of the current assignment, when it is known, is kept for Central.
-    const assignment = await currentAssignment(ctx, user.personId);
+    const assignment = await currentAssignment(db, user.personId);
     const cp = assignment ? (JSON.parse(assignment.checkpoints) as Checkpoint[]).find((c) => c.id === checkpointId) : undefined;
     const distance = cp ? distanceM(lat, lon, cp.lat, cp.lon) : null;
     const ts = ctx.now();
