@@ -27,6 +27,15 @@ export const SESSION_IDLE_MS = 12 * 3600 * 1000;
 /** A session's last use is written at most this often, so that busy phones cost no write per request. */
 const SESSION_TOUCH_MS = 60 * 1000;
 
+/**
+ * How far the written last use may lag behind the real one: a minute, or a tenth of a shorter idle time.
+ * A session counts as used until idle time plus this lag after its written use, so one used within the
+ * idle time is never refused (and one unused ends at most this much later than the idle time).
+ */
+export function touchLagMs(idleMs: number): number {
+  return Math.min(SESSION_TOUCH_MS, Math.max(1, Math.floor(idleMs / 10)));
+}
+
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 64 };
 
 /** "scrypt$N$r$p$salt$hash" with a fresh 16-byte salt. */
@@ -135,8 +144,11 @@ const SESSION_TOUCH = compileOnce<{ hash: string; now: number }>((db, v) =>
  */
 export class Sessions {
   private purgedAt = -Infinity;
+  private readonly lagMs: number;
 
-  constructor(private readonly db: DB, readonly idleMs = SESSION_IDLE_MS) {}
+  constructor(private readonly db: DB, readonly idleMs = SESSION_IDLE_MS) {
+    this.lagMs = touchLagMs(idleMs);
+  }
 
   /** Creates a session and returns its token; only the token's hash is stored. */
   async create(userId: string, now: number): Promise<string> {
@@ -149,7 +161,7 @@ export class Sessions {
     if (now - this.purgedAt >= SESSION_PURGE_MS || now < this.purgedAt) {
       this.purgedAt = now;
       await this.db.deleteFrom('sessions')
-        .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - this.idleMs)])).execute();
+        .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - this.idleMs - this.lagMs)])).execute();
     }
     return token;
   }
@@ -157,9 +169,9 @@ export class Sessions {
   /** The user a token signs in, if its session is alive; the session counts as used now. */
   async user(token: string, now: number): Promise<User | undefined> {
     const hash = tokenHash(token);
-    const row = await SESSION_USER.first(this.db, { hash, now, seenAfter: now - this.idleMs });
+    const row = await SESSION_USER.first(this.db, { hash, now, seenAfter: now - this.idleMs - this.lagMs });
     if (!row) return undefined;
-    if (now - row.session_seen >= SESSION_TOUCH_MS) await SESSION_TOUCH.run(this.db, { hash, now });
+    if (now - row.session_seen >= this.lagMs) await SESSION_TOUCH.run(this.db, { hash, now });
     return toUser(row);
   }
 

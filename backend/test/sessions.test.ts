@@ -19,6 +19,10 @@ async function presence(cookie: string): Promise<number> {
   return res.status;
 }
 
+// A session's last use is written at most once a minute (once per tenth of a shorter idle time): an unused
+// session ends between the idle time and that lag later, and one used within the idle time never does.
+const MINUTE = 60 * 1000;
+
 describe('idle sessions', () => {
   test('by default a session unused for 12 hours ends', async () => {
     s = await startWith();
@@ -28,8 +32,36 @@ describe('idle sessions', () => {
     expect(await get('/api/auth/me', cookie!)).toBe(200);
     s.clock.now += 12 * HOUR - 1;
     expect(await get('/api/auth/me', cookie!)).toBe(200);
-    s.clock.now += 12 * HOUR;
+    s.clock.now += 12 * HOUR + MINUTE;
     expect(await get('/api/auth/me', cookie!)).toBe(401);
+  });
+
+  test.each([
+    ['12 hours', 12 * HOUR, MINUTE],
+    ['30 seconds', 30_000, 3000],
+    ['1 second', 1000, 100],
+  ])('idle time %s: a session used within it is never refused', async (_name, idle, lag) => {
+    s = await startWith({ sessionIdleMs: idle });
+    const { cookie } = await s.login('guardia1');
+    // Uses just inside the lag are not written; each next one comes just inside the idle time of the last.
+    for (let i = 0; i < 5; i++) {
+      s.clock.now += lag - 1;
+      expect(await get('/api/auth/me', cookie!)).toBe(200);
+      s.clock.now += idle - 1;
+      expect(await get('/api/auth/me', cookie!)).toBe(200);
+    }
+    s.clock.now += idle + lag;
+    expect(await get('/api/auth/me', cookie!)).toBe(401);
+  });
+
+  test('the clean-up at login leaves sessions in use alone', async () => {
+    s = await startWith({ sessionIdleMs: 2 * MINUTE });
+    const { cookie } = await s.login('guardia1');
+    s.clock.now += 11_999;
+    expect(await get('/api/auth/me', cookie!)).toBe(200);
+    s.clock.now += 2 * MINUTE - 1;
+    await s.login('guardia2');
+    expect(await get('/api/auth/me', cookie!)).toBe(200);
   });
 
   test('presence reports keep a working phone signed in through a long shift', async () => {
@@ -39,7 +71,7 @@ describe('idle sessions', () => {
       s.clock.now += 50 * 60 * 1000;
       expect(await presence(cookie!)).toBe(200);
     }
-    s.clock.now += HOUR;
+    s.clock.now += HOUR + MINUTE;
     expect(await presence(cookie!)).toBe(401);
   });
 
@@ -48,7 +80,7 @@ describe('idle sessions', () => {
     const { cookie } = await s.login('guardia1');
     s.clock.now += 2 * 60 * 1000 - 1;
     expect(await get('/api/auth/me', cookie!)).toBe(200);
-    s.clock.now += 2 * 60 * 1000;
+    s.clock.now += 2 * 60 * 1000 + 12_000;
     expect(await get('/api/auth/me', cookie!)).toBe(401);
   });
 });
