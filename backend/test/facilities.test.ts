@@ -90,6 +90,17 @@ describe('editing a facility', () => {
     expect(twice.json()).toEqual({ error: 'El punto 2 de "checkpoints" tiene un id desconocido o repetido' });
   });
 
+  test('a change tells the consoles; a PUT that changes nothing does not', async () => {
+    const seen: { kind: string; personId: string; facilityId?: unknown }[] = [];
+    const off = h.app.korvan.events.subscribe((e) => seen.push(e as (typeof seen)[number]));
+    await put('FAC-001', { radiusM: 301 });
+    await put('FAC-001', { radiusM: 301 });
+    await put('FAC-001', { radiusM: 300 });
+    await h.app.korvan.events.settled();
+    off();
+    expect(seen.filter((e) => e.kind === 'facility').map((e) => [e.personId, e.facilityId])).toEqual([['', 'FAC-001'], ['', 'FAC-001']]);
+  });
+
   test.each([
     ['an unknown facility', 'FAC-404', { radiusM: 10 }, 404, 'Instalación no encontrada'],
     ['the name of another one', 'FAC-001', { name: 'Almacén Sur' }, 409, 'Ya existe una instalación con ese nombre'],

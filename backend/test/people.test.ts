@@ -174,6 +174,21 @@ describe('passwords and sessions', () => {
     expect((await h.req('GET', '/api/auth/me', { cookie: s.cookie })).status).toBe(401);
   });
 
+  test('each change tells the consoles, after it is stored', async () => {
+    const seen: { kind: string; personId: string; change?: unknown }[] = [];
+    const off = h.app.korvan.events.subscribe((e) => seen.push(e as (typeof seen)[number]));
+    const { person } = await create();
+    await h.req('PATCH', `/api/central/people/${person.id}`, { as: 'central', json: { active: false } });
+    await h.req('PATCH', `/api/central/people/${person.id}`, { as: 'central', json: { email: 'guardia1@korvan.example' } });
+    await h.req('POST', `/api/central/people/${person.id}/password`, { as: 'central', json: { password: 'Segunda-Clave-2' } });
+    await h.req('POST', `/api/central/people/${person.id}/revoke-sessions`, { as: 'central' });
+    await h.app.korvan.events.settled();
+    off();
+    expect(seen.filter((e) => e.kind === 'person').map((e) => [e.personId, e.change])).toEqual([
+      [person.id, 'created'], [person.id, 'updated'], [person.id, 'password'], [person.id, 'sessions'],
+    ]);
+  });
+
   test.each([
     ['POST', '/api/central/people'],
     ['PATCH', '/api/central/people/G-001'],
