@@ -126,6 +126,7 @@ export function ShiftAuthScreen() {
               testID="login.password"
             />
           </View>
+          {/* Bare Pressable: an icon alone inside the field; the toolkit's Button always shows a label. */}
           <Pressable
             onPress={() => s.toggleShowPassword()}
             accessibilityRole="button"
@@ -143,6 +144,7 @@ export function ShiftAuthScreen() {
           </View>
         )}
 
+        {/* Bare Pressable: while loading the spinner takes the label's place (Button shows both side by side). */}
         <Pressable
           onPress={() => s.tapLogin()}
           style={styles.button}
@@ -158,6 +160,7 @@ export function ShiftAuthScreen() {
           )}
         </Pressable>
 
+        {/* Bare Pressable: the server line is a tappable card of text and icons, not a labelled button. */}
         <Pressable
           onPress={() => s.goToServerSetup()}
           style={styles.serverLine}

@@ -25,6 +25,7 @@ export function Section({ title }: { title: string }) {
 /** A capture button: blue icon over its label on a dark tile. */
 export function MediaBtn({ icon, label, onTap, testID }: { icon: IconName; label: string; onTap: () => void; testID: string }) {
   return (
+    // Bare Pressable: the icon stands above its label on a tile; Button lays them side by side.
     <Pressable style={styles.mediaBtn} onPress={onTap} accessibilityRole="button" accessibilityLabel={label} testID={testID}>
       <MaterialIcons name={icon} size={26} color={colors.blue} />
       <Text style={styles.mediaBtnText}>{label}</Text>
@@ -67,6 +68,7 @@ function SupervisorBox({ s }: { s: IncidentScreenState }) {
   const currentLabel = current ? `👁 ${current.name}` : '👁';
   return (
     <View>
+      {/* Bare Pressable: the trigger of a drop-down list (with its expanded state); the toolkit has none. */}
       <Pressable
         style={styles.dropdown}
         onPress={() => s.toggleSupervisorMenu()}
@@ -81,6 +83,7 @@ function SupervisorBox({ s }: { s: IncidentScreenState }) {
       {s.supervisorMenuOpen ? (
         <View style={styles.menu} role="radiogroup" aria-label="Supervisor" testID="incident.supervisorMenu">
           {s.supervisors.map((e, i) => (
+            // Bare Pressable: one radio of the drop-down's list (ChipGroup draws a row of chips, not a list).
             <Pressable
               key={`${e.id}#${i}`}
               style={[styles.menuItem, e.id === s.selectedSupervisorId && styles.menuItemSelected]}
@@ -118,6 +121,7 @@ function Evidence({ s }: { s: IncidentScreenState }) {
       ) : (
         <Image source={{ uri: s.media.path }} style={styles.previewImage} resizeMode="cover" testID="incident.previewImage" accessibilityLabel="Foto adjunta" />
       )}
+      {/* Bare Pressable: a small round icon alone over the preview's corner. */}
       <Pressable style={styles.removeMedia} onPress={() => s.removeMedia()} accessibilityRole="button" accessibilityLabel="Quitar evidencia" testID="incident.removeMedia">
         <MaterialIcons name="close" size={18} color={colors.white} />
       </Pressable>
@@ -132,6 +136,7 @@ function Destinations({ s }: { s: IncidentScreenState }) {
       {DESTINATIONS.map((d) => {
         const selected = s.destination === d.key;
         return (
+          // Bare Pressable: segments filled blue inside one dark box, where ChipGroup's segments are tinted boxes apart.
           <Pressable
             key={d.key}
             style={[styles.segment, selected ? styles.segmentSelected : null]}

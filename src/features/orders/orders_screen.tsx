@@ -1,5 +1,6 @@
 import React, { type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Button } from '../../ui/button';
 import { MaterialIcons } from '../../ui/icons';
 import { PullToRefreshScroll } from '../../ui/pull_to_refresh';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -36,26 +37,8 @@ export function TaskCard({ task, onStatusChange }: { task: Order; onStatusChange
       {detail !== '' ? <Text style={styles.cardDetail}>{detail}</Text> : null}
       {pending ? (
         <View style={styles.cardButtons}>
-          <Pressable
-            style={[styles.cardButton, { backgroundColor: colors.blueFilled }]}
-            onPress={() => onStatusChange(id, 'accepted')}
-            accessibilityRole="button"
-            accessibilityLabel="ACEPTAR"
-            testID={`orders.accept.${id}`}
-          >
-            <MaterialIcons name="thumb-up" size={16} color={colors.white} />
-            <Text style={styles.cardButtonText}>ACEPTAR</Text>
-          </Pressable>
-          <Pressable
-            style={[styles.cardButton, { backgroundColor: colors.greenDark }]}
-            onPress={() => onStatusChange(id, 'done')}
-            accessibilityRole="button"
-            accessibilityLabel="COMPLETAR"
-            testID={`orders.complete.${id}`}
-          >
-            <MaterialIcons name="check" size={16} color={colors.white} />
-            <Text style={styles.cardButtonText}>COMPLETAR</Text>
-          </Pressable>
+          <Button label="ACEPTAR" icon="thumb-up" color={colors.blueFilled} height={38} style={styles.cardButton} onPress={() => onStatusChange(id, 'accepted')} testID={`orders.accept.${id}`} />
+          <Button label="COMPLETAR" icon="check" color={colors.greenDark} height={38} style={styles.cardButton} onPress={() => onStatusChange(id, 'done')} testID={`orders.complete.${id}`} />
         </View>
       ) : null}
     </View>
@@ -68,9 +51,7 @@ export function ErrorBanner({ message, onRetry }: { message: string; onRetry: ()
     <View style={styles.errorBanner} testID="orders.error" accessibilityRole="alert">
       <MaterialIcons name="wifi-off" size={22} color={colors.errorText} />
       <Text style={styles.errorText}>{message}</Text>
-      <Pressable onPress={onRetry} accessibilityRole="button" accessibilityLabel="Reintentar" testID="orders.retry" style={styles.retry}>
-        <Text style={styles.retryText}>Reintentar</Text>
-      </Pressable>
+      <Button preset="text" label="Reintentar" color={colors.blue} onPress={onRetry} testID="orders.retry" style={styles.retry} />
     </View>
   );
 }
@@ -142,8 +123,7 @@ const styles = StyleSheet.create({
   cardTitle: { color: colors.white, ...font(700, 15) },
   cardDetail: { color: colors.textSoft, ...font(400, 13), marginTop: 4, lineHeight: 18 },
   cardButtons: { flexDirection: 'row', marginTop: 12, marginHorizontal: -4 },
-  cardButton: { flex: 1, height: 38, marginHorizontal: 4, borderRadius: 10, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  cardButtonText: { color: colors.white, ...font(700, 12), marginLeft: 6, letterSpacing: 0.5 },
+  cardButton: { flex: 1, marginHorizontal: 4, borderRadius: 10, paddingHorizontal: 8 },
   errorBanner: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -155,7 +135,6 @@ const styles = StyleSheet.create({
   },
   errorText: { flex: 1, color: colors.errorText, ...font(600, 13), marginLeft: 10 },
   retry: { paddingHorizontal: 8, paddingVertical: 6 },
-  retryText: { color: colors.blue, ...font(700, 13) },
   empty: { alignItems: 'center', paddingVertical: 48 },
   emptyText: { color: colors.textSecondary, ...font(600, 14), marginTop: 12 },
 });

@@ -77,6 +77,7 @@ function GuardCard({ guard, index, onToggleRound }: { guard: Guard; index: numbe
         <Text style={pageStyles.grey}>{guard.facility}</Text>
         <Text style={styles.shift}>{guard.shift}</Text>
       </View>
+      {/* Bare Pressable: one chip that toggles a mark, not a choice of one among several (ChipGroup). */}
       <Pressable
         onPress={onToggleRound}
         accessibilityRole="button"

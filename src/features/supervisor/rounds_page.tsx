@@ -152,6 +152,7 @@ function CheckpointRow({ checkpoint, index, state }: { checkpoint: RouteCheckpoi
         <Text style={[pageStyles.grey, mono]}>{`${checkpoint.lat.toFixed(5)}, ${checkpoint.lon.toFixed(5)}`}</Text>
       </View>
       {registered ? (
+        // Bare Pressable: a camera icon alone (with its spinner); the toolkit's Button always shows a label.
         <Pressable
           onPress={() => {
             if (!state.sendingPhoto) void state.sendCheckpointPhoto(checkpoint);
@@ -166,18 +167,16 @@ function CheckpointRow({ checkpoint, index, state }: { checkpoint: RouteCheckpoi
           {state.sendingPhoto ? <ActivityIndicator size="small" color={colors.purple} /> : <MaterialIcons name="photo-camera" size={22} color={colors.purple} />}
         </Pressable>
       ) : (
-        <Pressable
-          onPress={() => {
-            if (!checking) void state.checkInPoint(checkpoint);
-          }}
-          accessibilityRole="button"
+        <Button
+          label="📍 Llegué"
           accessibilityLabel={`📍 Llegué: ${checkpoint.label}`}
-          aria-disabled={checking || undefined}
+          color={colors.purple}
+          busy={checking}
+          height={34}
+          style={styles.arrive}
+          onPress={() => void state.checkInPoint(checkpoint)}
           testID={`${id}.arrive`}
-          style={[styles.arrive, checking && { opacity: 0.7 }]}
-        >
-          {checking ? <ActivityIndicator size="small" color={colors.white} /> : <Text style={styles.arriveText}>📍 Llegué</Text>}
-        </Pressable>
+        />
       )}
     </View>
   );
@@ -206,6 +205,5 @@ const styles = StyleSheet.create({
   dotText: { color: colors.white, ...font(700, 11) },
   pointLabel: { ...font(600, 13) },
   photo: { padding: 6 },
-  arrive: { backgroundColor: colors.purple, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6, minWidth: 82, alignItems: 'center' },
-  arriveText: { color: colors.white, ...font(700, 12) },
+  arrive: { borderRadius: 8, paddingHorizontal: 10, minWidth: 82 },
 });
