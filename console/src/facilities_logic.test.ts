@@ -1,7 +1,7 @@
 /// <reference types="jest" />
 import {
-  distanceM, eastOf, EMPTY_FACILITY, facilityBody, facilityForm, placedCheckpoints, readFacility, withCenter, withCheckpoint,
-  withCheckpointMoved, withEdge, withNewCheckpoint, withoutCheckpoint, zoneOf, type FacilityForm,
+  distanceM, eastOf, EMPTY_FACILITY, facilityBody, facilityForm, placedCheckpoints, readFacility, roundCheckpoints, togglePick, withCenter,
+  withCheckpoint, withCheckpointMoved, withEdge, withNewCheckpoint, withoutCheckpoint, zoneOf, type FacilityForm, type FacilityRow,
 } from './facilities_logic';
 
 const GATE = { lat: 40.4764, lon: -3.6872 };
@@ -103,5 +103,36 @@ describe('what is sent', () => {
 
   it('reads a facility of an older server, which lists no checkpoints', () => {
     expect(readFacility({ id: 'FAC-001', name: 'Sede', clientId: 'C', address: '', centerLat: 1, centerLon: 2, radiusM: 300 }).checkpoints).toEqual([]);
+  });
+});
+
+describe('a round built from a facility\'s checkpoints', () => {
+  const site: FacilityRow = {
+    id: 'FAC-002', name: 'Almacén Norte', clientId: '', address: '', centerLat: 40.4764, centerLon: -3.6872, radiusM: 200,
+    checkpoints: [
+      { id: 'CP-1', label: 'Garita', lat: 40.4766, lon: -3.6875 },
+      { id: 'CP-2', label: 'Muelle 2', lat: 40.4761, lon: -3.6869 },
+      { id: 'CP-3', label: 'Cuarto de bombas', lat: 40.4759, lon: -3.687 },
+    ],
+  };
+
+  it('keeps the order in which the points were picked; unticking removes one', () => {
+    let picked = togglePick([], 'CP-3');
+    picked = togglePick(picked, 'CP-1');
+    picked = togglePick(picked, 'CP-2');
+    picked = togglePick(picked, 'CP-1');
+    expect(picked).toEqual(['CP-3', 'CP-2']);
+    expect(roundCheckpoints(site, [...picked, 'CP-9'])).toEqual({
+      ok: [{ label: 'Cuarto de bombas', lat: 40.4759, lon: -3.687 }, { label: 'Muelle 2', lat: 40.4761, lon: -3.6869 }],
+    });
+  });
+
+  it.each<[string, FacilityRow | null, string[], string]>([
+    ['no facility', null, ['CP-1'], 'Elige la instalación de la ronda.'],
+    ['a facility without checkpoints', { ...site, checkpoints: [] }, [], '«Almacén Norte» no tiene puntos de control: añádelos en la pestaña «Instalaciones».'],
+    ['nothing picked', site, [], 'Marca al menos un punto de control de la instalación.'],
+    ['only points the facility no longer has', site, ['CP-9'], 'Marca al menos un punto de control de la instalación.'],
+  ])('refuses %s', (_, facility, picked, error) => {
+    expect(roundCheckpoints(facility, picked)).toEqual({ error });
   });
 });

@@ -225,3 +225,24 @@ export function readFacility(raw: Record<string, unknown>): FacilityRow {
     })),
   };
 }
+
+/** A pick list after ticking or unticking a checkpoint: a new pick goes last (the round's order is the order picked). */
+export function togglePick(picked: string[], id: string): string[] {
+  return picked.includes(id) ? picked.filter((p) => p !== id) : [...picked, id];
+}
+
+/**
+ * The checkpoints of a round built from `facility`: those picked, in the order picked (ids the facility no
+ * longer has are left out), or the Spanish line that says what is missing.
+ */
+export function roundCheckpoints(facility: FacilityRow | null, picked: string[]): { ok: { label: string; lat: number; lon: number }[] } | { error: string } {
+  if (!facility) return { error: 'Elige la instalación de la ronda.' };
+  const byId = new Map(facility.checkpoints.map((c) => [c.id, c]));
+  const out = picked.flatMap((id) => {
+    const c = byId.get(id);
+    return c ? [{ label: c.label, lat: c.lat, lon: c.lon }] : [];
+  });
+  if (facility.checkpoints.length === 0) return { error: `«${facility.name}» no tiene puntos de control: añádelos en la pestaña «Instalaciones».` };
+  if (out.length === 0) return { error: 'Marca al menos un punto de control de la instalación.' };
+  return { ok: out };
+}

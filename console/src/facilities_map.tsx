@@ -56,6 +56,8 @@ export function FacilityMap(props: MapProps) {
   const latest = useRef(props);
   latest.current = props;
   const fittedFor = useRef<string | null>(null);
+  const fittedHome = useRef('');
+  const drawRef = useRef<() => void>(() => undefined);
 
   // The map itself: made once, removed with the view.
   useEffect(() => {
@@ -76,12 +78,12 @@ export function FacilityMap(props: MapProps) {
     map.current = m;
     layers.current = L.layerGroup().addTo(m);
     latest.current.onViewCenter?.(() => back(m.getCenter()));
-    let wasEmpty = el.clientWidth === 0;
+    let size = `${el.clientWidth}x${el.clientHeight}`;
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => {
-      m.invalidateSize(false);
-      const empty = el.clientWidth === 0;
-      if (wasEmpty && !empty) fittedFor.current = null;
-      wasEmpty = empty;
+      const now = `${el.clientWidth}x${el.clientHeight}`;
+      if (now === size) return;
+      size = now;
+      drawRef.current();
     });
     observer?.observe(el);
     return () => {
@@ -92,17 +94,31 @@ export function FacilityMap(props: MapProps) {
     };
   }, []);
 
-  // Everything drawn on it, again after each change of the form.
-  useEffect(() => {
+  // Everything drawn on it: again after each change of the form, and after each change of the map's size
+  // (vector paths are projected when drawn, so a size that was not known yet would leave them empty).
+  const draw = () => {
     const m = map.current;
     const group = layers.current;
-    if (!m || !group || !props.visible) return;
+    const p = latest.current;
+    if (!m || !group || !p.visible) return;
     m.invalidateSize(false);
+    if (m.getSize().x === 0) return;
     group.clearLayers();
-    for (const o of props.others) {
+    for (const o of p.others) {
       L.circle(ll(o.center), { ...OTHER_STYLE, radius: o.radiusM }).addTo(group);
     }
-    const { zone } = props;
+    const { zone } = p;
+    const homeKey = `${p.home.lat},${p.home.lon}`;
+    if (fittedFor.current !== p.subject) {
+      fittedFor.current = p.subject;
+      fittedHome.current = homeKey;
+      if (zone && zone.radiusM > 0) m.fitBounds(L.latLng(zone.center.lat, zone.center.lon).toBounds(zone.radiusM * 2.6), { animate: false });
+      else m.setView(ll(zone?.center ?? p.home), 16, { animate: false });
+    } else if (!zone && fittedHome.current !== homeKey) {
+      // The list of facilities came after the map opened: start from where they are.
+      fittedHome.current = homeKey;
+      m.setView(ll(p.home), 16, { animate: false });
+    }
     if (zone) {
       const circle = L.circle(ll(zone.center), { ...ZONE_STYLE, radius: Math.max(zone.radiusM, 1) }).addTo(group);
       const center = L.marker(ll(zone.center), { icon: centerIcon(), draggable: true, keyboard: false, autoPan: true, zIndexOffset: 500 }).addTo(group);
@@ -118,16 +134,13 @@ export function FacilityMap(props: MapProps) {
       edge.on('drag', () => circle.setRadius(Math.max(1, circle.getLatLng().distanceTo(edge.getLatLng()))));
       edge.on('dragend', () => latest.current.onEdge(back(edge.getLatLng())));
     }
-    props.checkpoints.forEach((c, i) => {
+    p.checkpoints.forEach((c, i) => {
       const pin = L.marker(ll(c.at), { icon: pinIcon(i + 1, c.label), draggable: true, keyboard: false, autoPan: true, zIndexOffset: 700 }).addTo(group);
       pin.on('dragend', () => latest.current.onMoveCheckpoint(c.key, back(pin.getLatLng())));
     });
-    if (fittedFor.current !== props.subject && m.getSize().x > 0) {
-      fittedFor.current = props.subject;
-      if (zone && zone.radiusM > 0) m.fitBounds(L.latLng(zone.center.lat, zone.center.lon).toBounds(zone.radiusM * 2.6), { animate: false });
-      else m.setView(ll(zone?.center ?? props.home), 16, { animate: false });
-    }
-  }, [props.visible, props.subject, props.zone, props.checkpoints, props.others, props.home]);
+  };
+  drawRef.current = draw;
+  useEffect(() => drawRef.current(), [props.visible, props.subject, props.zone, props.checkpoints, props.others, props.home]);
 
   return (
     <div

@@ -4,31 +4,13 @@ import type {
 } from '../../backend/src/central_types';
 import { failureText, request } from './api';
 import { coords, hhmm, ORDER_PRIORITY_TEXT, ORDER_STATUS_TEXT, ZONE_STATUS_TEXT } from './format';
+import { fetchFacilities } from './facilities_api';
+import { roundCheckpoints, togglePick, type FacilityRow } from './facilities_logic';
 import { useAction, usePoll } from './hooks';
 import { ActionButton, ErrorLine, Panel } from './parts';
 
 /** Lists other than the orders change rarely: read them every fifth tick. */
 const SLOW_POLL_MS = 15_000;
-
-/** "Etiqueta; 40.4759; -3.6879" per line → checkpoints, or the Spanish line that says what is wrong. */
-export function parseCheckpoints(text: string): { ok: NewAssignmentBody['checkpoints'] } | { error: string } {
-  const out: NewAssignmentBody['checkpoints'] = [];
-  const lines = text.split('\n');
-  for (const [i, raw] of lines.entries()) {
-    const line = raw.trim();
-    if (line === '') continue;
-    const parts = line.split(';').map((p) => p.trim());
-    const lat = Number((parts[1] ?? '').replace(',', '.'));
-    const lon = Number((parts[2] ?? '').replace(',', '.'));
-    if (parts.length !== 3 || parts[0] === '' || parts[1] === '' || parts[2] === '' || !Number.isFinite(lat) || !Number.isFinite(lon)
-      || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
-      return { error: `Línea ${i + 1} de los puntos de control: escribe «etiqueta; latitud; longitud» (por ejemplo «Garita; 40.4759; -3.6879»).` };
-    }
-    out.push({ label: parts[0], lat, lon });
-  }
-  if (out.length === 0) return { error: 'Añade al menos un punto de control.' };
-  return { ok: out };
-}
 
 /** A labelled text input (or text area); shared by the console's forms. */
 export function Field(props: {
@@ -98,52 +80,84 @@ function NewOrder({ guards, onCreated }: { guards: BoardPerson[]; onCreated: () 
   );
 }
 
-function NewRound({ supervisors, onCreated }: { supervisors: BoardPerson[]; onCreated: () => void }) {
+function NewRound({ supervisors, facilities, onCreated }: { supervisors: BoardPerson[]; facilities: FacilityRow[]; onCreated: () => void }) {
   const [supervisorId, setSupervisorId] = useState('');
-  const [facility, setFacility] = useState('');
+  const [facilityId, setFacilityId] = useState('');
   const [schedule, setSchedule] = useState('');
   const [zones, setZones] = useState('');
-  const [points, setPoints] = useState('');
+  const [picked, setPicked] = useState<string[]>([]);
   const [formError, setFormError] = useState<string | null>(null);
   const create = useAction('No se pudo crear la ronda');
   const chosen = supervisorId || supervisors[0]?.id || '';
+  const facility = facilities.find((f) => f.id === (facilityId || facilities[0]?.id)) ?? null;
+  const pickedHere = facility ? picked.filter((id) => facility.checkpoints.some((c) => c.id === id)) : [];
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    const parsed = parseCheckpoints(points);
-    if ('error' in parsed) {
-      setFormError(parsed.error);
+    const points = roundCheckpoints(facility, pickedHere);
+    if ('error' in points) {
+      setFormError(points.error);
       return;
     }
     setFormError(null);
     const body: NewAssignmentBody = {
       supervisorId: chosen,
-      facilityStr: facility.trim(),
+      facilityStr: facility?.name ?? '',
       schedule: schedule.trim(),
       zones: zones.split('\n').map((z) => z.trim()).filter((z) => z !== ''),
-      checkpoints: parsed.ok,
+      checkpoints: points.ok,
     };
     void create.run(() => request('POST', '/api/central/supervisor-assignments', body), () => {
       setSchedule('');
       setZones('');
-      setPoints('');
+      setPicked([]);
       onCreated();
     });
   };
+  const labelOf = (id: string) => facility?.checkpoints.find((c) => c.id === id)?.label ?? id;
   return (
     <form className="card" onSubmit={submit} aria-labelledby="new-round-title">
       <h3 id="new-round-title">Nueva ronda de supervisor</h3>
       <Select id="round-supervisor" label="Supervisor" value={chosen} options={supervisors.map((s) => [s.id, s.name])} onChange={setSupervisorId} />
-      <Field id="round-facility" label="Instalación" value={facility} onChange={setFacility} />
+      <Select
+        id="round-facility"
+        label="Instalación"
+        value={facility?.id ?? ''}
+        options={facilities.map((f) => [f.id, f.name])}
+        onChange={(id) => {
+          setFacilityId(id);
+          setFormError(null);
+        }}
+      />
       <Field id="round-schedule" label="Horario" value={schedule} onChange={setSchedule} placeholder="Lunes a viernes · 08:00–16:00" />
       <Field id="round-zones" label="Zonas (una por línea)" value={zones} onChange={setZones} multiline />
-      <Field
-        id="round-points"
-        label="Puntos de control (etiqueta; latitud; longitud — uno por línea)"
-        value={points}
-        onChange={setPoints}
-        multiline
-        placeholder="Garita de acceso; 40.4759; -3.6879"
-      />
+      <fieldset data-testid="round.points">
+        <legend>Puntos de control de la ronda</legend>
+        {facility && facility.checkpoints.length === 0 ? (
+          <p className="muted">Esta instalación no tiene puntos de control. Añádelos en la pestaña «Instalaciones».</p>
+        ) : null}
+        {facilities.length === 0 ? <p className="muted">No hay instalaciones. Créalas en la pestaña «Instalaciones».</p> : null}
+        {facility?.checkpoints.map((c) => (
+          <label key={c.id} className="check">
+            <input
+              type="checkbox"
+              checked={pickedHere.includes(c.id)}
+              onChange={() => {
+                setPicked((p) => togglePick(p, c.id));
+                setFormError(null);
+              }}
+            />
+            {' '}{c.label} <span className="muted small">({coords(c.lat, c.lon)})</span>
+          </label>
+        ))}
+        {pickedHere.length > 0 ? (
+          <>
+            <p className="muted hint" id="round-order-title">Orden de la ronda (el orden en que los marcas):</p>
+            <ol aria-labelledby="round-order-title" data-testid="round.order">
+              {pickedHere.map((id) => <li key={id}>{labelOf(id)}</li>)}
+            </ol>
+          </>
+        ) : null}
+      </fieldset>
       <ActionButton type="submit" label="Crear ronda" busyLabel="Creando ronda…" busy={create.busy} disabled={chosen === ''} />
       <ErrorLine text={formError ?? create.error} testId="round.error" />
     </form>
@@ -186,6 +200,7 @@ export function OrdersTab({ active, people }: { active: boolean; people: BoardPe
   const [orders, setOrders] = useState<OrdersAnswer['orders'] | null>(null);
   const [assignments, setAssignments] = useState<AssignmentsAnswer['supervisors'] | null>(null);
   const [checkins, setCheckins] = useState<CheckinsAnswer['checkins'] | null>(null);
+  const [facilities, setFacilities] = useState<FacilityRow[]>([]);
   const [error, setError] = useState<string | null>(null);
   const loadOrders = useCallback(async () => {
     const r = await request<OrdersAnswer>('GET', '/api/central/orders');
@@ -195,13 +210,15 @@ export function OrdersTab({ active, people }: { active: boolean; people: BoardPe
     } else setError(failureText('No se pudieron actualizar las órdenes', r));
   }, []);
   const loadRounds = useCallback(async () => {
-    const [a, c] = await Promise.all([
+    const [a, c, f] = await Promise.all([
       request<AssignmentsAnswer>('GET', '/api/central/assignments'),
       request<CheckinsAnswer>('GET', '/api/central/checkins?day=today'),
+      fetchFacilities(),
     ]);
     if (a.kind === 'ok') setAssignments(a.value.supervisors);
     if (c.kind === 'ok') setCheckins(c.value.checkins);
-    const failed = a.kind !== 'ok' ? a : c.kind !== 'ok' ? c : null;
+    if (f.kind === 'ok') setFacilities(f.value);
+    const failed = a.kind !== 'ok' ? a : c.kind !== 'ok' ? c : f.kind !== 'ok' ? f : null;
     setError(failed ? failureText('No se pudieron actualizar las rondas', failed) : null);
   }, []);
   usePoll(loadOrders, undefined, active);
@@ -242,7 +259,7 @@ export function OrdersTab({ active, people }: { active: boolean; people: BoardPe
       <Panel title="Rondas y zonas de inspección" id="rounds">
         <div className="split">
           <div>
-            <NewRound supervisors={supervisors} onCreated={() => void loadRounds()} />
+            <NewRound supervisors={supervisors} facilities={facilities} onCreated={() => void loadRounds()} />
             <NewZone supervisors={supervisors} onCreated={() => void loadRounds()} />
           </div>
           <div>

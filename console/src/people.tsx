@@ -233,7 +233,7 @@ export function PeopleTab({ active, feed }: { active: boolean; feed: EventFeed }
                     <td>{p.facility || '—'}</td>
                     <td>{p.shift || '—'}</td>
                     <td data-testid={`people.status.${p.id}`}>{p.active ? 'Activa' : 'Desactivada'}</td>
-                    <td className="actions">
+                    <td><div className="actions">
                       <button type="button" className="btn btn-plain" aria-label={`Editar a ${p.name}`}
                         onClick={() => { setNotice(null); setConfirming(null); setMode({ kind: 'edit', id: p.id }); }}>
                         Editar
@@ -247,7 +247,7 @@ export function PeopleTab({ active, feed }: { active: boolean; feed: EventFeed }
                         onClick={() => { setNotice(null); setConfirming(p.id); }}>
                         {p.active ? 'Desactivar' : 'Reactivar'}
                       </button>
-                    </td>
+                    </div></td>
                   </tr>
                 ))}
               </tbody>
