@@ -44,6 +44,7 @@ describe('creating a facility', () => {
     ['a latitude out of range', { centerLat: 91 }, 400, 'El campo "centerLat" está fuera de rango'],
     ['checkpoints that are not a list', { checkpoints: {} }, 400, 'El campo "checkpoints" debe ser una lista'],
     ['a checkpoint without label', { checkpoints: [{ label: '', lat: 1, lon: 1 }] }, 400, 'El campo "label" no puede estar vacío'],
+    ['a very long address', { address: 'x'.repeat(301) }, 400, 'El campo "address" es demasiado largo (máximo 300 caracteres)'],
     ['a checkpoint with an id of its own', { checkpoints: [{ id: 'CP-X', label: 'A', lat: 1, lon: 1 }] }, 400,
       'El punto 1 de "checkpoints" tiene un id desconocido o repetido'],
   ])('%s is refused', async (_what, over, status, error) => {

@@ -61,7 +61,7 @@ describe('creating people', () => {
     ['an unknown role', { role: 'admin' }, 400, 'Valor no permitido en el campo "role"'],
     ['an unknown facility', { facility: 'Otra' }, 400, 'Instalación desconocida'],
     ['an e-mail in use (in other capitals)', { email: 'Guardia1@Korvan.example' }, 409, 'Ese email ya lo usa otra cuenta'],
-    ['a very long name', { name: 'x'.repeat(121) }, 400, 'El campo "name" admite como mucho 120 caracteres'],
+    ['a very long name', { name: 'x'.repeat(121) }, 400, 'El campo "name" es demasiado largo (máximo 120 caracteres)'],
   ])('%s is refused', async (_what, over, status, error) => {
     const before = (await h.req('GET', '/api/central/people?all=1', { as: 'central' })).json().people.length;
     const res = await h.req('POST', '/api/central/people', { as: 'central', json: newPerson(over) });

@@ -62,11 +62,6 @@ export async function facilityCheckpoints(db: DB, facility: string, ids?: readon
   });
 }
 
-function limited(value: string, key: string, max: number): string {
-  if (value.length > max) throw new HttpError(400, `El campo "${key}" admite como mucho ${max} caracteres`);
-  return value;
-}
-
 function radiusOf(b: Json): number {
   const radiusM = num(b, 'radiusM');
   if (radiusM <= 0) throw new HttpError(400, 'El campo "radiusM" debe ser mayor que cero');
@@ -85,7 +80,7 @@ function checkpointsOf(b: Json, current: FacilityCheckpoint[]): FacilityCheckpoi
       throw new HttpError(400, `El punto ${i + 1} de "checkpoints" debe ser un objeto`);
     }
     const c = item as Json;
-    const label = limited(text(c, 'label', { nonEmpty: true }).trim(), 'label', LABEL_MAX);
+    const label = text(c, 'label', { nonEmpty: true, max: LABEL_MAX }).trim();
     const lat = coordNum(c, 'lat', 90);
     const lon = coordNum(c, 'lon', 180);
     let id = optText(c, 'id', { nullable: true });
@@ -126,9 +121,9 @@ function publish(ctx: Ctx, extra: Record<string, unknown>): void {
 
 export async function createFacility(ctx: Ctx, actor: string, body: unknown): Promise<Facility> {
   const b = asObject(body);
-  const name = limited(text(b, 'name', { nonEmpty: true }).trim(), 'name', NAME_MAX);
-  const address = limited((optText(b, 'address') ?? '').trim(), 'address', ADDRESS_MAX);
-  const clientId = limited((optText(b, 'clientId') ?? '').trim(), 'clientId', CLIENT_MAX);
+  const name = text(b, 'name', { nonEmpty: true, max: NAME_MAX }).trim();
+  const address = (optText(b, 'address', { max: ADDRESS_MAX }) ?? '').trim();
+  const clientId = (optText(b, 'clientId', { max: CLIENT_MAX }) ?? '').trim();
   const centerLat = coordNum(b, 'centerLat', 90);
   const centerLon = coordNum(b, 'centerLon', 180);
   const radiusM = radiusOf(b);
@@ -155,9 +150,9 @@ export async function createFacility(ctx: Ctx, actor: string, body: unknown): Pr
 export async function updateFacility(ctx: Ctx, actor: string, id: string, body: unknown): Promise<Facility> {
   const b = asObject(body);
   const set: Updateable<Tables['facilities']> = {};
-  if (b.name !== undefined) set.name = limited(text(b, 'name', { nonEmpty: true }).trim(), 'name', NAME_MAX);
-  if (b.address !== undefined) set.address = limited(text(b, 'address').trim(), 'address', ADDRESS_MAX);
-  if (b.clientId !== undefined) set.client_id = limited(text(b, 'clientId').trim(), 'clientId', CLIENT_MAX);
+  if (b.name !== undefined) set.name = text(b, 'name', { nonEmpty: true, max: NAME_MAX }).trim();
+  if (b.address !== undefined) set.address = text(b, 'address', { max: ADDRESS_MAX }).trim();
+  if (b.clientId !== undefined) set.client_id = text(b, 'clientId', { max: CLIENT_MAX }).trim();
   if (b.centerLat !== undefined || b.centerLon !== undefined) {
     set.center_lat = coordNum(b, 'centerLat', 90);
     set.center_lon = coordNum(b, 'centerLon', 180);

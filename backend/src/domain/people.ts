@@ -19,10 +19,9 @@ export const FACILITY_UNKNOWN = 'Instalación desconocida';
 export const PASSWORD_TOO_SHORT = `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Longest texts; e-mail (254) and password (1024) take the common maxima of those fields.
 const NAME_MAX = 120;
-const EMAIL_MAX = 254;
 const SHIFT_MAX = 120;
-const PASSWORD_MAX = 1024;
 
 type UserRow = Row<'users'>;
 
@@ -62,17 +61,16 @@ export async function listPeople(db: DB, withCentral: boolean): Promise<Person[]
   return rows.map((u, i) => personJson(u, fixes[i]));
 }
 
-function limited(value: string, key: string, max: number): string {
-  if (value.length > max) throw new HttpError(400, `El campo "${key}" admite como mucho ${max} caracteres`);
-  return value;
+function nameOf(b: Json): string {
+  return text(b, 'name', { nonEmpty: true, max: NAME_MAX }).trim();
 }
 
-function nameOf(b: Json): string {
-  return limited(text(b, 'name', { nonEmpty: true }).trim(), 'name', NAME_MAX);
+function shiftOf(b: Json): string | undefined {
+  return optText(b, 'shift', { max: SHIFT_MAX })?.trim();
 }
 
 function emailOf(b: Json): string {
-  const email = normalEmail(limited(text(b, 'email', { nonEmpty: true }), 'email', EMAIL_MAX));
+  const email = normalEmail(text(b, 'email', { nonEmpty: true }));
   if (!EMAIL.test(email)) throw new HttpError(400, 'El campo "email" debe ser un email válido');
   return email;
 }
@@ -81,7 +79,7 @@ export function passwordOf(b: Json): string {
   const password = text(b, 'password');
   if (password.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, PASSWORD_TOO_SHORT);
   if (password.trim() === '') throw new HttpError(400, 'La contraseña no puede ser solo espacios');
-  return limited(password, 'password', PASSWORD_MAX);
+  return password;
 }
 
 /** A facility named by its name or its id, as stored on accounts (its name); "" for none. */
@@ -141,7 +139,7 @@ export async function createPerson(ctx: Ctx, actor: string, body: unknown): Prom
   const name = nameOf(b);
   const email = emailOf(b);
   const role = oneOf(b, 'role', ACCOUNT_ROLES);
-  const shift = limited((optText(b, 'shift') ?? '').trim(), 'shift', SHIFT_MAX);
+  const shift = shiftOf(b) ?? '';
   const password = passwordOf(b);
   const facility = role === 'central' ? { name: '', clientId: '' } : (await facilityOf(ctx.db, optText(b, 'facility'))) ?? { name: '', clientId: '' };
   const hash = hashPassword(password);
@@ -166,7 +164,7 @@ export async function updatePerson(ctx: Ctx, actor: string, id: string, body: un
   const name = b.name === undefined ? undefined : nameOf(b);
   const email = b.email === undefined ? undefined : emailOf(b);
   const role = optOneOf(b, 'role', ACCOUNT_ROLES);
-  const shift = b.shift === undefined ? undefined : limited(text(b, 'shift').trim(), 'shift', SHIFT_MAX);
+  const shift = shiftOf(b);
   let active: boolean | undefined;
   if (b.active !== undefined) {
     if (typeof b.active !== 'boolean') throw new HttpError(400, 'El campo "active" debe ser verdadero o falso');
