@@ -9,9 +9,8 @@ import { MaterialIcons } from '../../ui/icons';
 import { alpha, colors, font } from '../../ui/theme';
 import { useScreenState } from '../../ui/use_screen_state';
 import type { Msg } from './msg';
-import {
-  CHAT_TAB, fmt, messageKeys, swipeTab, talkLabel, VOICE_TAB, WalkieScreenState, type Destination, type WalkieArgs,
-} from './radio_state';
+import { WalkieScreenState, type Destination, type WalkieArgs } from './radio_state';
+import { CHAT_TAB, fmt, messageKeys, swipeTab, talkLabel, VOICE_TAB } from './radio_view';
 
 export type { WalkieArgs };
 

@@ -1,7 +1,6 @@
 // The radio: one timeline of text and voice messages with Central, filled by polling two feeds every 3 s
 // and by local copies of what this phone sent; beeps and ringing for new messages; push-to-talk voice.
 import { describeError } from '../../core/services/backend';
-import { formatHHMM } from '../../core/time_format';
 import type { AudioPlayer } from '../../platform/audio_player/types';
 import { VOICE_SETTINGS, type AudioRecorder } from '../../platform/audio_recorder/types';
 import { platform } from '../../platform/platform';
@@ -9,6 +8,8 @@ import { colors } from '../../ui/colors';
 import { ScreenState } from '../../ui/screen_state';
 import { textBeep, voiceBeep } from './beep';
 import { insertSorted, Msg, MsgFormatError } from './msg';
+import { pttNext, type PttEvent, type PttPhase } from './ptt';
+import { VOICE_TAB } from './radio_view';
 import { fetchVoiceFeed, sendChatText, uploadVoice, voiceAudioUrl } from './radio_api';
 import { fetchGuardMessages, type FeedItems } from '../../core/services/guard_messages';
 import type { ApiResult } from '../../core/services/api';
@@ -29,9 +30,6 @@ export const HISTORY_MS = 3_600_000;
 export const AUTOPLAY_DELAY_MS = 500;
 export const MESSAGE_MS = 4_000;
 
-export const VOICE_TAB = 0;
-export const CHAT_TAB = 1;
-
 export type Destination = 'central' | 'all';
 export const DESTINATION_NAMES: Record<Destination, string> = { central: 'Central', all: 'Todos' };
 
@@ -40,48 +38,6 @@ export const TEXTS = {
   textFailed: 'No se pudo enviar el mensaje',
   voiceFailed: 'No se pudo enviar el audio',
 } as const;
-
-/** The clock time of `ts` in the phone's zone, "HH:MM". */
-export function fmt(ts: number): string {
-  return formatHHMM(new Date(ts));
-}
-
-export function talkLabel(recording: boolean, sendingVoice: boolean, toName: string): string {
-  if (recording) return '🔴 Grabando — suelta para enviar';
-  if (sendingVoice) return 'Enviando...';
-  return `Mantén para hablar con ${toName}`;
-}
-
-/** A horizontal drag this long (px) switches the inner tab on release. */
-export const SWIPE_MIN_PX = 60;
-/** A quicker flick (px/ms) switches with a shorter drag, down to `SWIPE_FLICK_MIN_PX`. */
-export const SWIPE_FLICK_SPEED = 0.3;
-export const SWIPE_FLICK_MIN_PX = 20;
-
-/**
- * The inner tab a horizontal swipe ends on: dragging to the left shows the chat (the tab to the right),
- * dragging to the right shows the voice tab; `null` when the drag is too short or goes past the last tab.
- */
-export function swipeTab(tab: number, dx: number, vx: number): number | null {
-  const far = Math.abs(dx) >= SWIPE_MIN_PX || (Math.abs(dx) >= SWIPE_FLICK_MIN_PX && Math.abs(vx) >= SWIPE_FLICK_SPEED);
-  if (!far) return null;
-  const next = dx < 0 ? tab + 1 : tab - 1;
-  return next === VOICE_TAB || next === CHAT_TAB ? next : null;
-}
-
-/**
- * One list key per message, in order: the id, and for a later message with the same id (the feeds may
- * bring one twice) the id followed by "#" and its occurrence number. Keys stay with their message when the
- * timeline is re-sorted, so a list only draws what is new.
- */
-export function messageKeys(list: readonly Msg[]): string[] {
-  const seen = new Map<string, number>();
-  return list.map((m) => {
-    const n = (seen.get(m.id) ?? 0) + 1;
-    seen.set(m.id, n);
-    return n === 1 ? m.id : `${m.id}#${n}`;
-  });
-}
 
 type Feed = 'text' | 'voice';
 
@@ -97,8 +53,8 @@ export class WalkieScreenState extends ScreenState<WalkieArgs> {
   voiceCursor = 0;
   /** Ids of new messages that arrived while the radio tab was hidden; they keep the ringing going. */
   readonly unseen = new Set<string>();
-  recording = false;
-  sendingVoice = false;
+  /** Push-to-talk: where the talk button's press stands (ptt.ts). */
+  ptt: PttPhase = 'idle';
   sendingText = false;
   toTarget: Destination = 'central';
   toName = DESTINATION_NAMES.central;
@@ -115,10 +71,12 @@ export class WalkieScreenState extends ScreenState<WalkieArgs> {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private ringTimer: ReturnType<typeof setInterval> | null = null;
   private offComplete: (() => void) | null = null;
-  /** The talk button is held down. */
-  private held = false;
-  /** The recorder is starting or stopping; a press meanwhile is ignored. */
+  /** Presses of the talk button so far; tells a press from a later one while the recorder starts. */
+  private presses = 0;
+  /** The recorder is starting or stopping; a press meanwhile is ignored (the device does one thing at a time). */
   private recorderBusy = false;
+  /** Voice uploads under way. */
+  private uploads = 0;
 
   constructor(args: WalkieArgs) {
     super(args);
@@ -126,6 +84,16 @@ export class WalkieScreenState extends ScreenState<WalkieArgs> {
     this.recorder = p.audioRecorder.create();
     this.player = p.audioPlayers.create('voice');
     this.alertPlayer = p.audioPlayers.create('alert');
+  }
+
+  /** A voice message is being recorded. */
+  get recording(): boolean {
+    return this.ptt === 'recording';
+  }
+
+  /** A voice message is being stopped or uploaded (the next one may be recording meanwhile). */
+  get sendingVoice(): boolean {
+    return this.ptt === 'sending' || this.uploads > 0;
   }
 
   get voiceMessages(): Msg[] {
@@ -325,34 +293,47 @@ export class WalkieScreenState extends ScreenState<WalkieArgs> {
     if (this.mounted) this.redraw(() => (this.sendingText = false));
   }
 
+  /** Moves push-to-talk on by `event` (see ptt.ts); false when the event means nothing in the phase. */
+  private step(event: PttEvent): boolean {
+    const next = pttNext(this.ptt, event);
+    if (next === null) return false;
+    if (this.mounted) this.redraw(() => (this.ptt = next));
+    else this.ptt = next;
+    return true;
+  }
+
   /** Talk button pressed: asks for the microphone, then records to a new file in the temporary folder. */
   async startRec(): Promise<void> {
-    if (this.recorderBusy || this.recording) return;
-    this.held = true;
+    if (this.recorderBusy || !this.step('press')) return;
+    const press = ++this.presses;
+    // Still the same press, not released: a release moves the phase back to idle.
+    const held = () => this.mounted && this.ptt === 'asking' && this.presses === press;
     this.recorderBusy = true;
     try {
       const granted = await this.recorder.requestPermission();
       if (!this.mounted) return;
       if (!granted) {
+        this.step('refused');
         this.host.showMessage(TEXTS.micRequired, colors.red, MESSAGE_MS);
         return;
       }
       // Released while the person was asked: nothing has started, nothing to stop.
-      if (!this.held) return;
+      if (!held()) return;
       const dir = await platform().files.tempDir();
-      if (!this.mounted || !this.held) return;
+      if (!held()) return;
       await this.recorder.start(`${dir}/walkie_${Date.now()}.m4a`, VOICE_SETTINGS);
       if (!this.mounted) return;
-      if (!this.held) {
+      if (!held()) {
         // Released while the recorder was starting: stop it at once and drop what little it took.
         const path = await this.recorder.stop();
         if (path) await this.deleteQuietly(path);
         return;
       }
-      this.redraw(() => (this.recording = true));
+      this.step('started');
       void platform().haptics.impact('heavy');
     } catch (e) {
       this.log(`record: ${describeError(e)}`);
+      if (held()) this.step('refused');
     } finally {
       this.recorderBusy = false;
     }
@@ -360,8 +341,9 @@ export class WalkieScreenState extends ScreenState<WalkieArgs> {
 
   /** Talk button released (or the press cancelled): stops the recording and uploads it. */
   async stopAndSendVoice(): Promise<void> {
-    this.held = false;
-    if (!this.recording) return;
+    const wasRecording = this.ptt === 'recording';
+    // While asking, the release only ends the press: the start under way drops what it gets.
+    if (!this.step('release') || !wasRecording) return;
     const { guardId, guardName, facility } = this.args;
     const toTarget = this.toTarget;
     const toName = this.toName;
@@ -369,17 +351,17 @@ export class WalkieScreenState extends ScreenState<WalkieArgs> {
     let path: string | null;
     try {
       path = await this.recorder.stop();
+    } catch (e) {
+      this.log(`record: ${describeError(e)}`);
+      path = null;
     } finally {
       this.recorderBusy = false;
     }
-    this.redraw(() => {
-      this.recording = false;
-      this.sendingVoice = true;
-    });
     if (!path) {
-      this.redraw(() => (this.sendingVoice = false));
+      this.step('sent');
       return;
     }
+    this.uploads++;
     let sent = false;
     try {
       const audio = await platform().files.readBytes(path);
@@ -400,10 +382,10 @@ export class WalkieScreenState extends ScreenState<WalkieArgs> {
     } catch (e) {
       this.log(`send voice: ${describeError(e)}`);
     }
-    if (this.mounted) {
-      if (!sent) this.host.showMessage(TEXTS.voiceFailed, colors.errorRed, MESSAGE_MS);
-      this.redraw(() => (this.sendingVoice = false));
-    }
+    this.uploads--;
+    if (this.mounted && !sent) this.host.showMessage(TEXTS.voiceFailed, colors.errorRed, MESSAGE_MS);
+    // Back to idle, unless the next message is already being recorded.
+    if (!this.step('sent') && this.mounted) this.redraw();
     await this.deleteQuietly(path);
   }
 
