@@ -16,6 +16,26 @@ const opt = (name, fallback) => {
 const backendPort = Number(opt('--backend-port', '4000'));
 const previewPort = Number(opt('--port', '8081'));
 const externalBackend = opt('--backend', null);
+await checkPorts([['--port', previewPort, 'la vista previa'], ...(externalBackend ? [] : [['--backend-port', backendPort, 'el backend']])]);
+
+/** Ends the start with one line per port that is no port number, is given twice, or is already taken. */
+async function checkPorts(ports) {
+  const { createServer } = await import('node:net');
+  const taken = (port) =>
+    new Promise((resolve) => {
+      const s = createServer();
+      s.once('error', (e) => resolve(e.code === 'EADDRINUSE' ? 'taken' : 'free'));
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve('free')));
+    });
+  const problems = [];
+  for (const [flag, port, what] of ports) {
+    if (!Number.isInteger(port) || port < 1 || port > 65535) problems.push(`${flag} necesita un número de puerto entre 1 y 65535.`);
+    else if (ports.some(([f, other]) => f !== flag && other === port)) problems.push(`El mismo puerto (${port}) no sirve para la vista previa (--port) y el backend (--backend-port).`);
+    else if ((await taken(port)) === 'taken') problems.push(`El puerto ${port} (${what}) ya está en uso: cierra lo que lo ocupa (¿otro npm start?) o elige otro, por ejemplo npm start -- ${flag} ${port + 1}`);
+  }
+  for (const p of new Set(problems)) console.error(`✖ ${p}`);
+  if (problems.length > 0) process.exit(1);
+}
 
 ensurePackages();
 const { buildWeb } = await import('./build-web.mjs');
