@@ -17,6 +17,22 @@ function newFacility(over: Record<string, unknown> = {}) {
 
 const put = (id: string, json: unknown) => h.req('PUT', `/api/central/facilities/${id}`, { as: 'central', json });
 
+/** The events of one kind as they arrive, and a wait for the n-th (the event itself, not a time). */
+function collect(kind: string) {
+  const seen: Record<string, unknown>[] = [];
+  let wake = () => undefined as void;
+  const off = h.app.korvan.events.subscribe((e) => {
+    if (e.kind !== kind) return;
+    seen.push(e as unknown as Record<string, unknown>);
+    wake();
+  });
+  const count = (n: number) => new Promise<void>((ok) => {
+    const check = () => { if (seen.length >= n) ok(); else wake = check; };
+    check();
+  });
+  return { seen, count, off };
+}
+
 describe('creating a facility', () => {
   test('every field is kept, the server gives out the ids, and the list shows it', async () => {
     const res = await h.req('POST', '/api/central/facilities', { as: 'central', json: newFacility() });
@@ -92,14 +108,14 @@ describe('editing a facility', () => {
   });
 
   test('a change tells the consoles; a PUT that changes nothing does not', async () => {
-    const seen: { kind: string; personId: string; facilityId?: unknown }[] = [];
-    const off = h.app.korvan.events.subscribe((e) => seen.push(e as (typeof seen)[number]));
+    const events = collect('facility');
     await put('FAC-001', { radiusM: 301 });
     await put('FAC-001', { radiusM: 301 });
+    await put('FAC-002', { radiusM: 151 });
+    await events.count(2);
+    events.off();
+    expect(events.seen.map((e) => [e.personId, e.facilityId, e.change])).toEqual([['', 'FAC-001', 'updated'], ['', 'FAC-002', 'updated']]);
     await put('FAC-001', { radiusM: 300 });
-    await h.app.korvan.events.settled();
-    off();
-    expect(seen.filter((e) => e.kind === 'facility').map((e) => [e.personId, e.facilityId])).toEqual([['', 'FAC-001'], ['', 'FAC-001']]);
   });
 
   test.each([

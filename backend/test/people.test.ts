@@ -26,6 +26,22 @@ async function login(path: '/api/auth/login' | '/api/central/login', email: stri
   return { status: res.status, json: res.json(), cookie: /vx42_token=[^;]+/.exec(res.headers.get('set-cookie') ?? '')?.[0] };
 }
 
+/** The events of one kind as they arrive, and a wait for the n-th (the event itself, not a time). */
+function collect(kind: string) {
+  const seen: Record<string, unknown>[] = [];
+  let wake = () => undefined as void;
+  const off = h.app.korvan.events.subscribe((e) => {
+    if (e.kind !== kind) return;
+    seen.push(e as unknown as Record<string, unknown>);
+    wake();
+  });
+  const count = (n: number) => new Promise<void>((ok) => {
+    const check = () => { if (seen.length >= n) ok(); else wake = check; };
+    check();
+  });
+  return { seen, count, off };
+}
+
 describe('creating people', () => {
   test('the server gives out the ids; the new guard signs in on the app and gets the zone check of the facility', async () => {
     const { body, person } = await create();
@@ -175,16 +191,15 @@ describe('passwords and sessions', () => {
   });
 
   test('each change tells the consoles, after it is stored', async () => {
-    const seen: { kind: string; personId: string; change?: unknown }[] = [];
-    const off = h.app.korvan.events.subscribe((e) => seen.push(e as (typeof seen)[number]));
+    const events = collect('person');
     const { person } = await create();
     await h.req('PATCH', `/api/central/people/${person.id}`, { as: 'central', json: { active: false } });
     await h.req('PATCH', `/api/central/people/${person.id}`, { as: 'central', json: { email: 'guardia1@korvan.example' } });
     await h.req('POST', `/api/central/people/${person.id}/password`, { as: 'central', json: { password: 'Segunda-Clave-2' } });
     await h.req('POST', `/api/central/people/${person.id}/revoke-sessions`, { as: 'central' });
-    await h.app.korvan.events.settled();
-    off();
-    expect(seen.filter((e) => e.kind === 'person').map((e) => [e.personId, e.change])).toEqual([
+    await events.count(4);
+    events.off();
+    expect(events.seen.map((e) => [e.personId, e.change])).toEqual([
       [person.id, 'created'], [person.id, 'updated'], [person.id, 'password'], [person.id, 'sessions'],
     ]);
   });
