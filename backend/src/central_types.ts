@@ -205,6 +205,8 @@ export type ReportItem =
   | {
     kind: 'clock'; id: string; ts: number; personId: string; personName: string; facility: string;
     action: 'in' | 'out'; lat?: number; lon?: number; photoUrl?: string; writtenName?: string;
+    /** Present (false) when the event came with a photo that the server could not store: "foto no guardada". */
+    photoStored?: false;
   };
 
 export interface ReportsAnswer {

@@ -33,6 +33,7 @@ export const MSG = {
   internal: 'Error interno del servidor',
   closing: 'El servidor se está deteniendo',
   databaseDown: 'La base de datos no responde',
+  storageDown: 'No se puede escribir en la carpeta de archivos subidos',
   loneSurrogate: 'El cuerpo de la petición contiene texto con caracteres no válidos',
   unsupportedCharset: 'El cuerpo JSON debe estar codificado en UTF-8',
   nulCharacter: 'La petición contiene un carácter nulo (U+0000), que no se admite',

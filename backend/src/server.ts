@@ -91,6 +91,9 @@ export const REQUEST_TIMEOUT_MS = 45 * 60_000;
 /** The largest JSON body any route takes (an SOS clip), so every accepted JSON body is kept whole. */
 export const RECEIVED_BODY_MAX_BYTES = 16 * 1024 * 1024;
 export const RECEIVED_MAX_ROWS = 200_000;
+/** An upload's `.part` file not written to for this long is abandoned (a connection idle a minute is cut). */
+export const PARTS_STALE_MS = 10 * 60_000;
+export const PARTS_CLEAR_EVERY_MS = 3600_000;
 /** Uploads of a server on PostgreSQL when no folder is given. */
 export const DEFAULT_SHARED_UPLOADS = join(__dirname, '..', 'data', 'uploads');
 
@@ -352,13 +355,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // Each server answers for its own connection to the database.
+  // Each server answers for its own uploads folder too: a file can be written in every area.
   app.get('/api/health', { config: { public: true } }, async (req, reply) => {
-    const health = await store.health();
-    if (health.ok) return { ok: true, database: { engine: store.engine, ok: true } };
-    req.log.error(`database: ${health.error}`);
-    if (!options.logger) console.error(`[backend] /api/health: database ${store.location}: ${health.error}`);
-    return reply.code(503).send({ ok: false, error: MSG.databaseDown, database: { engine: store.engine, ok: false } });
+    const [health, files] = await Promise.all([store.health(), ctx.storage.health()]);
+    if (health.ok && files.ok) return { ok: true, database: { engine: store.engine, ok: true } };
+    if (!health.ok) {
+      req.log.error(`database: ${health.error}`);
+      if (!options.logger) console.error(`[backend] /api/health: database ${store.location}: ${health.error}`);
+    }
+    if (!files.ok) {
+      req.log.error(`uploads: ${files.error}`);
+      if (!options.logger) console.error(`[backend] /api/health: uploads ${ctx.storage.root}: ${files.error}`);
+    }
+    return reply.code(503).send({
+      ok: false, error: health.ok ? MSG.storageDown : MSG.databaseDown, database: { engine: store.engine, ok: health.ok },
+      ...(files.ok ? {} : { storage: { ok: false } }),
+    });
   });
+
+  // Uploads cut short by a crash leave `.part` files: cleared at start and every hour.
+  const partsStaleMs = Math.max(PARTS_STALE_MS, 2 * (options.idleTimeoutMs ?? IDLE_TIMEOUT_MS));
+  ctx.storage.clearing = ctx.storage.clearParts(partsStaleMs);
+  await ctx.storage.clearing;
+  const partsTimer = setInterval(() => { ctx.storage.clearing = ctx.storage.clearParts(partsStaleMs); }, PARTS_CLEAR_EVERY_MS);
+  partsTimer.unref();
+  app.addHook('onClose', async () => { clearInterval(partsTimer); });
 
   registerAuthRoutes(app, ctx);
   registerFieldRoutes(app, ctx);

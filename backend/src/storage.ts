@@ -71,6 +71,88 @@ export class Storage {
     return join(this.root, 'tmp', `${randomBytes(16).toString('hex')}.part`);
   }
 
+  /**
+   * Moves an uploaded temporary file in, then runs `record` with its stored name (the row that names it).
+   * If `record` fails, the file is removed again: no stored file is left that no row names.
+   */
+  async moveInWith<T>(tmpPath: string, area: Area, ext: string, record: (name: string) => Promise<T>): Promise<T> {
+    const name = await this.moveIn(tmpPath, area, ext);
+    try {
+      return await record(name);
+    } catch (err) {
+      await this.remove(area, name);
+      throw err;
+    }
+  }
+
+  /** Writes a file, then runs `record` with its name; if `record` fails, the file is removed again. */
+  async writeWith<T>(area: Area, ext: string, bytes: Buffer, record: (name: string) => Promise<T>): Promise<T> {
+    const name = await this.write(area, ext, bytes);
+    try {
+      return await record(name);
+    } catch (err) {
+      await this.remove(area, name);
+      throw err;
+    }
+  }
+
+  /** Removes a stored file whose row could not be written; a failure to remove it is only logged. */
+  async remove(area: Area, name: string): Promise<void> {
+    try {
+      await fsp.rm(this.path(area, name), { force: true });
+    } catch (err) {
+      console.error(`[backend] no se pudo borrar ${area}/${name}: ${(err as Error).message}`);
+    }
+  }
+
+  /**
+   * Whether every area can take a new file now: a small file is written and removed in each (a folder
+   * gone, read-only, full or replaced by a file fails here, as an upload would).
+   */
+  async health(): Promise<{ ok: true } | { ok: false; error: string }> {
+    for (const area of AREAS) {
+      const probe = join(this.root, area, `.health-${randomBytes(8).toString('hex')}`);
+      try {
+        await fsp.writeFile(probe, 'ok', { flag: 'wx' });
+        await fsp.rm(probe, { force: true });
+      } catch (err) {
+        return { ok: false, error: `${area}: ${(err as Error).message}` };
+      }
+    }
+    return { ok: true };
+  }
+
+  /** The last clearing of abandoned uploads started by the server's timer (tests await it). */
+  clearing: Promise<number> = Promise.resolve(0);
+
+  /**
+   * Removes the `.part` files of uploads cut short (a crash, a killed process) that nothing has written
+   * to for `staleMs`; an upload still arriving, on this server or another sharing the folder, writes to
+   * its file far more often. Returns how many were removed.
+   */
+  async clearParts(staleMs: number, now = Date.now()): Promise<number> {
+    const dir = join(this.root, 'tmp');
+    let removed = 0;
+    let names: string[];
+    try {
+      names = await fsp.readdir(dir);
+    } catch {
+      return 0;
+    }
+    for (const name of names) {
+      if (!name.endsWith('.part')) continue;
+      try {
+        const st = await fsp.stat(join(dir, name));
+        if (now - st.mtimeMs < staleMs) continue;
+        await fsp.rm(join(dir, name), { force: true });
+        removed++;
+      } catch {
+        // Gone meanwhile (its upload ended), or unreadable: the next round looks again.
+      }
+    }
+    return removed;
+  }
+
   /** Sends a stored file, with a single byte range when asked; unknown or unsafe names give 404. */
   send(req: FastifyRequest, reply: FastifyReply, area: Area, name: string, type?: string): FastifyReply {
     if (!STORED_NAME.test(name)) throw new HttpError(404, MSG.notFound);

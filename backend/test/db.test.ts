@@ -67,7 +67,7 @@ test('a version 1 database is brought up to date with its data', async () => {
 
   const store = await openStore(database.location);
   try {
-    expect([store.created, await versionOf(store), SCHEMA_VERSION]).toEqual([false, 5, 5]);
+    expect([store.created, await versionOf(store), SCHEMA_VERSION]).toEqual([false, 6, 6]);
     const { db } = store;
     expect(await db.selectFrom('sessions').select(['token_hash', 'last_seen_at']).execute()).toEqual([{ token_hash: 'h', last_seen_at: T0 }]);
     const day = (ts: number) => { const d = new Date(ts); d.setHours(0, 0, 0, 0); return d.getTime(); };

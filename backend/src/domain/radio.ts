@@ -53,12 +53,12 @@ export async function storeVoice(
   if (ext === 'mp4') ext = 'm4a';
   const contentType = VOICE_TYPES[ext];
   if (!contentType) throw new HttpError(400, 'El archivo no es un audio admitido');
-  const filename = await ctx.storage.moveIn(file.tmpPath, 'voice', ext);
   const ts = ctx.now();
-  return ctx.db.insertInto('voice_messages').values({
+  // The file is removed again if its row cannot be written.
+  return ctx.storage.moveInWith(file.tmpPath, 'voice', ext, (filename) => ctx.db.insertInto('voice_messages').values({
     from_id: msg.fromId, from_name: msg.fromName, to_target: msg.toTarget, to_name: msg.toName, facility: msg.facility, ts,
     filename, content_type: contentType, size: file.size,
-  }).returningAll().executeTakeFirstOrThrow();
+  }).returningAll().executeTakeFirstOrThrow());
 }
 
 /** A person id (or user id), or "all"; unknown people and Central's own accounts give 404. */

@@ -52,6 +52,7 @@ export function registerCentralReportsRoutes(app: FastifyInstance, ctx: Ctx): vo
           action: r.action === 'out' ? 'out' : 'in',
           ...(r.lat !== null && r.lon !== null ? { lat: r.lat, lon: r.lon } : {}),
           ...(r.photo ? { photoUrl: `/api/central/media/clock/${r.photo}` } : {}), ...writtenName(name, r.guard_name),
+          ...(r.photo_lost ? { photoStored: false as const } : {}),
         };
       }),
     ];
@@ -74,6 +75,7 @@ export function registerCentralReportsRoutes(app: FastifyInstance, ctx: Ctx): vo
           ...(r.event ? { event: r.event } : {}),
           ...(r.lat !== null ? { lat: r.lat, lon: r.lon } : {}),
           ...(r.photo ? { photoUrl: `/api/central/media/clock/${r.photo}` } : {}),
+          ...(r.photo_lost ? { photoStored: false } : {}),
           ...writtenName(name, r.guard_name),
         };
       }),

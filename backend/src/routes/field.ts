@@ -148,12 +148,31 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
     assertSelf(user, guardId);
 
     const ts = ctx.now();
-    const photoName = photo ? await ctx.storage.write('clock', extForType(photo.mime), photo.bytes) : null;
-    const r = await db.insertInto('clock_events').values({
+    // The clock event matters more than its photo: a photo that cannot be stored (uploads folder full or
+    // not writable) is left out, the event kept, and the answer says so.
+    let photoName: string | null = null;
+    if (photo) {
+      try {
+        photoName = await ctx.storage.write('clock', extForType(photo.mime), photo.bytes);
+      } catch (err) {
+        req.log.error(err, 'clock-in photo not stored');
+      }
+    }
+    const photoLost = photo !== undefined && photoName === null;
+    const insert = () => db.insertInto('clock_events').values({
       person_id: user.personId, ts, guard_name: guardName, facility, action, lat, lon, photo: photoName, event: event ?? null,
+      photo_lost: photoLost ? 1 : 0,
     }).returning('id').executeTakeFirstOrThrow();
+    let r: { id: number };
+    try {
+      r = await insert();
+    } catch (err) {
+      // The photo is removed again if the event cannot be written.
+      if (photoName) await ctx.storage.remove('clock', photoName);
+      throw err;
+    }
     ctx.events.publish('clock', user.personId, { clockId: `F-${r.id}`, action });
-    return { ok: true, id: `F-${r.id}`, ts };
+    return { ok: true, id: `F-${r.id}`, ts, ...(photoLost ? { photoStored: false } : {}) };
   });
 
   // Orders of the shift.
@@ -218,9 +237,12 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
       assertSelf(user, guardId);
       if (!form.file) throw new HttpError(400, 'Falta el archivo "file"');
       if (form.file.size === 0) throw new HttpError(400, 'El archivo está vacío');
-      const name = await ctx.storage.moveIn(form.file.tmpPath, 'evidence', extOfFilename(form.file.filename));
-      await db.insertInto('evidence').values({ name, person_id: user.personId, type, size: form.file.size, ts: ctx.now() }).execute();
-      return { url: `/api/evidence/${name}`, size: form.file.size };
+      const size = form.file.size;
+      const name = await ctx.storage.moveInWith(form.file.tmpPath, 'evidence', extOfFilename(form.file.filename), async (stored) => {
+        await db.insertInto('evidence').values({ name: stored, person_id: user.personId, type, size, ts: ctx.now() }).execute();
+        return stored;
+      });
+      return { url: `/api/evidence/${name}`, size };
     } finally {
       await discard(form);
     }

@@ -56,10 +56,11 @@ export function registerRadioRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!media && message.trim() === '') throw new HttpError(400, 'El mensaje está vacío');
     assertSelf(user, guardId);
     const ts = ctx.now();
-    const file = media ? await ctx.storage.write('chat', extForType(media.mime), media.bytes) : null;
-    const r = await db.insertInto('chat').values({
+    const insert = (file: string | null) => db.insertInto('chat').values({
       person_id: user.personId, ts, guard_name: guardName, facility, message, media_file: file, media_type: mediaType,
     }).returning('id').executeTakeFirstOrThrow();
+    // A photo is removed again if its message cannot be written.
+    const r = media ? await ctx.storage.writeWith('chat', extForType(media.mime), media.bytes, insert) : await insert(null);
     ctx.events.publish('message', user.personId, { direction: 'in', messageId: `C-${r.id}`, media: 'text', broadcast: false });
     return { ok: true, id: `C-${r.id}`, ts };
   });

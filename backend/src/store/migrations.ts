@@ -306,6 +306,14 @@ CREATE INDEX received_ts ON received (ts);
 `;
 
 /**
+ * To version 6: a clock event remembers that its photo arrived but could not be stored (the event itself
+ * was kept without it).
+ */
+export const MIGRATE_TO_6 = `
+ALTER TABLE clock_events ADD COLUMN photo_lost INTEGER NOT NULL DEFAULT 0;
+`;
+
+/**
  * The DDL above is written in SQLite's words. PostgreSQL gets the same tables with its own types: ids
  * from an identity column, 64-bit integers (times in milliseconds do not fit in 32 bits), doubles for
  * REAL, and no WITHOUT ROWID (a primary key is always an index of its own there).
@@ -365,6 +373,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 3, up: (db, engine) => run(db, engine, MIGRATE_2_TO_3) },
   { version: 4, up: (db, engine) => run(db, engine, MIGRATE_TO_4) },
   { version: 5, up: (db, engine) => run(db, engine, MIGRATE_TO_5) },
+  { version: 6, up: (db, engine) => run(db, engine, MIGRATE_TO_6) },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -83,6 +83,8 @@ export interface ClockEventsTable {
   lon: number | null;
   photo: string | null;
   event: string | null;
+  /** 1 when the photo arrived but could not be stored. */
+  photo_lost: Generated<number>;
 }
 
 export interface OrdersTable {
