@@ -29,6 +29,16 @@ function stateOf(board: Board, p: BoardPerson, now: number): BoardState {
   return personState(p, board.openSos as SosLive[], serverNow(board, now), board.silentAfterMs);
 }
 
+/** Where a person is drawn: their newest position, from their last report or from an open SOS of theirs. */
+function placeOf(p: BoardPerson, open: readonly SosLive[]): { lat: number; lon: number } | null {
+  const sos = open.find((i) => i.guardId === p.id || i.guardId === p.userId);
+  const post = sos?.posts[sos.posts.length - 1];
+  const sosAt = post ? { lat: Number(post.lat), lon: Number(post.lon), ts: post.ts } : sos ? { lat: Number(sos.lat), lon: Number(sos.lon), ts: sos.lastAt } : null;
+  const usable = sosAt && Number.isFinite(sosAt.lat) && Number.isFinite(sosAt.lon) ? sosAt : null;
+  if (usable && (p.lastSeenAt === undefined || usable.ts >= p.lastSeenAt)) return { lat: usable.lat, lon: usable.lon };
+  return p.lat !== undefined && p.lon !== undefined ? { lat: p.lat, lon: p.lon } : null;
+}
+
 function RevokeButton({ person }: { person: BoardPerson }) {
   const [asking, setAsking] = useState(false);
   const [done, setDone] = useState<string | null>(null);
@@ -136,9 +146,10 @@ function MapPanel(props: { board: Board; feed: EventFeed; now: number; selected:
     const newest = open[0];
     const sosAt = newest ? newest.posts[newest.posts.length - 1] ?? newest : null;
     const scene: MapScene = {
-      people: board.people.filter((p) => p.lat !== undefined && p.lon !== undefined).map((p) => {
+      people: board.people.flatMap((p) => {
         const state = stateOf(board, p, now);
-        return { id: p.id, name: p.name, lat: p.lat as number, lon: p.lon as number, state, stateText: STATE_TEXT[state] };
+        const at = placeOf(p, open);
+        return at ? [{ id: p.id, name: p.name, ...at, state, stateText: STATE_TEXT[state] }] : [];
       }),
       facilities,
       sos: sosAt ? { lat: Number(sosAt.lat), lon: Number(sosAt.lon) } : null,

@@ -82,6 +82,7 @@ export function createMap(el: HTMLElement, tiles: MapTiles | null, onSelect: (pe
   const markers = new Map<string, { marker: L.Marker; key: string }>();
   let areasKey = '';
   let fitted = false;
+  let fittedAreas = false;
   let centredOn = '';
 
   const icon = (p: MapPerson, selected: boolean) =>
@@ -151,14 +152,15 @@ export function createMap(el: HTMLElement, tiles: MapTiles | null, onSelect: (pe
       if (scene.sos && sosKey !== centredOn) {
         map.setView([scene.sos.lat, scene.sos.lon], Math.max(map.getZoom(), 17));
         fitted = true;
-      } else if (!fitted) {
-        const points: L.LatLngExpression[] = [
-          ...scene.facilities.map((f): L.LatLngExpression => [f.lat, f.lon]),
-          ...scene.people.map((p): L.LatLngExpression => [p.lat, p.lon]),
-        ];
-        if (points.length > 0) {
-          map.fitBounds(L.latLngBounds(points).pad(0.3), { maxZoom: 17 });
+      } else if (!fitted || (!fittedAreas && scene.facilities.length > 0)) {
+        // Every geofence whole, and everyone with a position.
+        const bounds = L.latLngBounds([]);
+        for (const f of scene.facilities) bounds.extend(L.latLng(f.lat, f.lon).toBounds(f.radiusM * 2));
+        for (const p of scene.people) bounds.extend([p.lat, p.lon]);
+        if (bounds.isValid()) {
+          map.fitBounds(bounds.pad(0.1), { maxZoom: 18 });
           fitted = true;
+          fittedAreas = scene.facilities.length > 0;
         }
       }
       centredOn = sosKey;

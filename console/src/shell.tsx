@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { BoardAnswer, CentralProfile } from '../../backend/src/central_types';
 import { failureText, request } from './api';
-import { playAlarm, playChime, unlockAlarm } from './alarm';
+import { alarmsPlayed, chimesPlayed, playAlarm, playChime, unlockAlarm } from './alarm';
 import { BoardTab } from './board';
 import { EventFeed, FEED_MODE_TEXT, type ChangeEvent, type FeedMode } from './events';
 import { useAction, useFeedRead } from './hooks';
@@ -114,7 +114,7 @@ export function ConsoleShell({ profile, onLoggedOut }: { profile: CentralProfile
 
   return (
     <div className="shell" onClick={unlockAlarm}>
-      <header className="top">
+      <header className="top" data-chimes={chimesPlayed()} data-alarms={alarmsPlayed()}>
         <h1>Korvan Control · Central</h1>
         <span className={`feed feed-${mode}`} role="status" data-testid="console.feed">{FEED_MODE_TEXT[mode]}</span>
         <span className="muted" data-testid="console.user">{profile.name}</span>
@@ -146,7 +146,7 @@ export function ConsoleShell({ profile, onLoggedOut }: { profile: CentralProfile
                 data-testid={`tab.${t.key}`}
               >
                 {t.label}
-                {count > 0 ? <span className="count" data-testid={`tab.${t.key}.count`}> <span className="sr-only">, sin leer: </span>{count}</span> : null}
+                {count > 0 ? <span className="count" data-testid={`tab.${t.key}.count`}><span className="sr-only">, sin leer: </span>{count}</span> : null}
               </button>
             );
           })}

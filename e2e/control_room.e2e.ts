@@ -1,0 +1,143 @@
+import type { Browser, Page } from '@playwright/test';
+import { ApiUser } from './field_helpers';
+import { demoAccount, expect, test, type Stack } from './fixtures';
+
+const guard1 = demoAccount('guardia1');
+const guard2 = demoAccount('guardia2');
+const central = demoAccount('central');
+const POS = { lat: '40.47640', lon: '-3.68720' };
+
+/**
+ * The console at 1280×800 with every request to another host refused and recorded (no tile server here,
+ * nor in a control room without internet).
+ */
+async function openConsole(browser: Browser, stack: Stack) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-ES', timezoneId: 'UTC' });
+  const origin = new URL(stack.previewUrl).origin;
+  const foreign: string[] = [];
+  await context.route('**/*', (route) => {
+    const u = new URL(route.request().url());
+    if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== origin) {
+      foreign.push(u.origin);
+      return route.abort('internetdisconnected');
+    }
+    return route.fallback();
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[console page error]', e.message));
+  await page.goto(`${stack.previewUrl}/central/`);
+  await page.getByLabel('Email').fill(central.email);
+  await page.getByLabel('Contraseña').fill(central.password);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await expect(page.getByTestId('board.table')).toBeVisible();
+  await expect(page.getByTestId('console.feed')).toHaveText('En directo');
+  return { context, page, foreign };
+}
+
+const chat = (g: typeof guard1, message: string) => ({ guardId: g.guardId, guardName: g.name, facility: g.facility, message });
+const sosBody = (g: typeof guard1, extra: Record<string, string> = {}) => ({
+  guardId: g.guardId, guardName: g.name, facility: g.facility, ...POS, message: `🆘 SOS ACTIVADO — ${g.name}`, ...extra,
+});
+const logItems = (page: Page, name: string) => page.getByRole('log', { name }).getByRole('listitem');
+
+test('a guard who writes while the operator is elsewhere is counted, heard and titled; conversations hold only their own thread', async ({ stack, browser }) => {
+  const { context, page, foreign } = await openConsole(browser, stack);
+  const lucia = await ApiUser.login(stack.backendUrl, guard1);
+  const javier = await ApiUser.login(stack.backendUrl, guard2);
+  await expect(page).toHaveTitle('Korvan Control · Central');
+  const chimes = async () => Number(await page.locator('header.top').getAttribute('data-chimes'));
+  const before = await chimes();
+
+  // On the board: the guard's message gives the title, the tab's count and a sound.
+  await lucia.post('/api/guard-chat', chat(guard1, 'necesito apoyo'));
+  await expect(page).toHaveTitle('(1) Korvan Control · Central');
+  await expect(page.getByTestId('tab.radio.count')).toHaveText(', sin leer: 1');
+  await expect.poll(chimes).toBe(before + 1);
+  await javier.post('/api/guard-chat', chat(guard2, 'Todo en orden en el muelle'));
+  await expect(page).toHaveTitle('(2) Korvan Control · Central');
+  await expect.poll(chimes).toBe(before + 2);
+
+  // Opening a conversation shows only that thread, and marks it read.
+  await page.getByRole('tab', { name: /^Radio/ }).click();
+  await expect(page.getByRole('log', { name: 'Conversación con Todos' })).toBeVisible();
+  await expect(logItems(page, 'Conversación con Todos')).toHaveText(['Sin mensajes todavía.']);
+  await page.getByTestId(`radio.person.${guard1.guardId}`).click();
+  await expect(logItems(page, `Conversación con ${guard1.name}`)).toHaveText([/necesito apoyo$/]);
+  await expect(page).toHaveTitle('(1) Korvan Control · Central');
+  await page.getByTestId(`radio.person.${guard2.guardId}`).click();
+  await expect(logItems(page, `Conversación con ${guard2.name}`)).toHaveText([/Todo en orden en el muelle$/]);
+  await expect(page.getByRole('log', { name: `Conversación con ${guard1.name}` })).toHaveCount(0);
+  await expect(page).toHaveTitle('Korvan Control · Central');
+
+  // A message to the conversation on screen draws there; read state is the backend's, so a reload keeps it.
+  await javier.post('/api/guard-chat', chat(guard2, 'Ya está revisado'));
+  await expect(logItems(page, `Conversación con ${guard2.name}`)).toHaveText([/Todo en orden en el muelle$/, /Ya está revisado$/]);
+  await page.getByRole('tab', { name: 'Tablero' }).click();
+  await page.reload();
+  await expect(page.getByTestId('board.table')).toBeVisible();
+  await expect(page).toHaveTitle('Korvan Control · Central');
+  // The map's tiles are the only other host asked for (and refused): everything else came from the console's origin.
+  expect([...new Set(foreign)].filter((o) => o !== 'https://tile.openstreetmap.org')).toEqual([]);
+  await context.close();
+});
+
+test('SOS: Atender stops the alarm and says who, resolve with a note, a late clip joins the same incident', async ({ stack, browser }) => {
+  const { context, page } = await openConsole(browser, stack);
+  const lucia = await ApiUser.login(stack.backendUrl, guard1);
+  await lucia.post('/api/sos-alert', sosBody(guard1));
+  const card = page.locator('article.sos');
+  await expect(card).toHaveCount(1);
+  await expect(card.getByRole('heading')).toHaveText(`🆘 SOS — ${guard1.name}`);
+  expect(Number(await page.locator('header.top').getAttribute('data-alarms'))).toBeGreaterThan(0);
+  // The map centres on it, and its marker says so.
+  await expect(page.getByRole('button', { name: `${guard1.name}: SOS abierto` })).toBeVisible();
+
+  await card.getByRole('button', { name: 'Atender' }).click();
+  await expect(card.getByTestId('sos.attended')).toHaveText(new RegExp(`^Atendido por ${central.name} · \\d\\d:\\d\\d$`));
+  await card.getByLabel('Nota de la resolución (opcional)').fill('Falsa alarma: se le cayó el móvil');
+  await card.getByRole('button', { name: 'Marcar resuelto' }).click();
+  await expect(card).toHaveCount(0);
+  const alarms = Number(await page.locator('header.top').getAttribute('data-alarms'));
+
+  // The phone's next clip of the same activation joins the resolved incident: no new SOS, no alarm.
+  await lucia.post('/api/sos-alert', sosBody(guard1, { media: `data:video/mp4;base64,${Buffer.from('not really a video').toString('base64')}`, mediaType: 'video/mp4' }));
+  await page.getByRole('tab', { name: 'Historial' }).click();
+  const entry = page.locator('[data-testid^="history."]').filter({ has: page.getByTestId('history.resolved') });
+  await expect(entry).toHaveCount(1);
+  await expect(entry.locator('figcaption')).toHaveText([/^Clip 1 · \d\d:\d\d:\d\d · llegó después de resolverlo$/]);
+  await expect(entry.getByTestId('history.attended')).toHaveText(new RegExp(`^Atendido por ${central.name} · \\d\\d:\\d\\d$`));
+  await expect(entry.getByTestId('history.resolved')).toHaveText(new RegExp(`^Resuelto por ${central.name} · \\d\\d:\\d\\d$`));
+  await expect(entry.getByTestId('history.note')).toHaveText('Nota: Falsa alarma: se le cayó el móvil');
+  await expect(page.locator('article.sos')).toHaveCount(0);
+  expect(Number(await page.locator('header.top').getAttribute('data-alarms'))).toBe(alarms);
+  await context.close();
+});
+
+test('map without a tile server: geofence, people as focusable markers named by person, trail and details on selection; polling while the stream is down', async ({ stack, browser }) => {
+  const { context, page, foreign } = await openConsole(browser, stack);
+  const lucia = await ApiUser.login(stack.backendUrl, guard1);
+  const map = page.getByRole('region', { name: 'Mapa' });
+  await expect(map.locator('path.leaflet-interactive, svg path')).not.toHaveCount(0);
+  await expect(map.locator('.leaflet-control-scale-line')).toBeVisible();
+
+  const presence = { guardId: guard1.guardId, guardName: guard1.name, facility: guard1.facility, clientId: 'C-1', ...POS, speed: 0, checkedIn: true, isDriving: false };
+  await lucia.post('/api/guard-presence', presence);
+  const marker = map.getByRole('button', { name: new RegExp(`^${guard1.name}`) });
+  await expect(marker).toBeVisible();
+  await marker.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('board.details').getByRole('heading')).toHaveText(guard1.name);
+
+  // The only other host the page asked for is the tile server, refused here: the map drew without it.
+  expect([...new Set(foreign)]).toEqual(foreign.length > 0 ? ['https://tile.openstreetmap.org'] : []);
+
+  // Without the stream (refused here) the header says so, and the board is read every 3 s instead.
+  const second = await context.newPage();
+  await second.route('**/api/central/events*', (r) => r.abort('connectionreset'));
+  await second.goto(`${stack.previewUrl}/central/`);
+  await expect(second.getByTestId('console.feed')).toHaveText('Sin conexión en directo: se actualiza cada 3 s');
+  await expect(second.getByTestId('board.table')).toBeVisible();
+  await lucia.post('/api/guard-presence', { ...presence, lat: '40.47650' });
+  await expect(second.getByTestId(`board.row.${guard1.guardId}`)).toContainText('40.47650, -3.68720', { timeout: 8000 });
+  await context.close();
+});
