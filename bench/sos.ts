@@ -2,6 +2,8 @@
 // adapter and the SOS request), against the clip's size, in Node and in Chromium; and the Base64 rate of
 // that path beside the platform's own encoder, same bytes, same run.
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -10,7 +12,10 @@ import { encodeBase64 } from '../src/core/base64';
 import { encodeSosBody } from '../src/features/sos/sos_api';
 import { createFilesPort, toBase64 } from '../src/platform/files/index.web';
 import { registerMemoryFile, removeMemoryFile } from '../src/platform/files/memory_files';
-import { figure, launchChromium, median } from './util';
+import { chromium } from '@playwright/test';
+import { SOS_BODY_LIMIT } from '../backend/src/routes/sos';
+import { CLIP_MS } from '../src/features/sos/sos_state';
+import { chromiumPath, figure, launchChromium, median } from './util';
 
 const NODE_CLIP_BYTES = 6 * 1024 * 1024;
 /** A long clip: 15 s of the medium preset at a high bit rate. */
@@ -205,9 +210,51 @@ async function benchChromium(): Promise<void> {
   }
 }
 
+/**
+ * Chromium's recorder: the bytes of one 15-second clip (H.264 and Opus in MP4, the browser's default bit
+ * rates, as the web camera records) from the fake camera at the medium preset's 480 lines and at the
+ * largest frame it gives (2160 lines), and the size of that clip as Base64, against the `/sos-alert` body
+ * limit. Real time: the recorder runs on the browser's clock.
+ */
+async function benchChromiumClip(): Promise<void> {
+  const blank = createServer((_req, res) => res.end('<!doctype html><title>sos clip</title>'));
+  await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', resolve));
+  const server = { url: `http://127.0.0.1:${(blank.address() as AddressInfo).port}/` };
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu'],
+  });
+  try {
+    const page = await browser.newPage();
+    // Camera access needs a secure context: a page on the loopback address is one.
+    await page.goto(server.url);
+    for (const height of [480, 2160]) {
+      const bytes = await page.evaluate(async ({ height, ms }) => {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: { height: { ideal: height }, width: { ideal: (height * 16) / 9 } } });
+        const recorder = new MediaRecorder(stream, { mimeType: 'video/mp4;codecs=avc1,opus' });
+        let size = 0;
+        recorder.ondataavailable = (e) => (size += e.data.size);
+        const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+        recorder.start(1000);
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        recorder.stop();
+        await stopped;
+        for (const t of stream.getTracks()) t.stop();
+        return size;
+      }, { height, ms: CLIP_MS });
+      figure(`sos clip, Chromium recorder, 15 s at ${height} lines (file / Base64)`, `${(bytes / 2 ** 20).toFixed(2)} / ${((Math.ceil(bytes / 3) * 4) / 2 ** 20).toFixed(2)}`, 'MiB');
+    }
+    figure('sos body limit of /sos-alert', SOS_BODY_LIMIT / 2 ** 20, 'MiB');
+  } finally {
+    await browser.close();
+    blank.close();
+  }
+}
+
 export async function benchSos(): Promise<void> {
   await benchNode();
   await benchChromium();
+  await benchChromiumClip();
 }
 
 if (require.main === module) {

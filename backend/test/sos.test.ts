@@ -1,3 +1,4 @@
+import { SOS_BODY_LIMIT } from '../src/routes/sos';
 import { lastReceived, startHarness, T0, type Harness } from './harness';
 
 let h: Harness;
@@ -135,8 +136,8 @@ describe('an SOS from alert to resolution', () => {
 });
 
 describe('POST /api/sos-alert refuses', () => {
-  test('a clip over the 16 MB body limit with 413', async () => {
-    const res = await h.req('POST', '/api/sos-alert', { as: 'guardia1', json: clip(2, Buffer.alloc(12 * 1024 * 1024 + 1)) });
+  test('a clip over the 160 MiB body limit with 413', async () => {
+    const res = await h.req('POST', '/api/sos-alert', { as: 'guardia1', json: clip(2, Buffer.alloc((SOS_BODY_LIMIT / 4) * 3 + 1)) });
     expect(res.status).toBe(413);
     expect(res.json()).toEqual({ error: 'El cuerpo de la petición es demasiado grande' });
   });

@@ -7,8 +7,12 @@ import { asObject, coordText, dataUrl, text } from '../validate';
 
 export { SOS_ALREADY_RESOLVED, SOS_RESOLVED_TEXT } from '../domain/sos';
 
-/** One clip per request: a 15-second clip as a Base64 data URL stays well under this. */
-export const SOS_BODY_LIMIT = 16 * 1024 * 1024;
+/**
+ * One clip per request. Sized for a 15-second clip from a phone camera at its highest preset (2160 lines,
+ * up to about 60 Mbit/s of video and 256 kbit/s of sound, 15.5 s with the stop's delay: about 117 MB, so
+ * about 156 MB as Base64), with room for the other fields. Chromium's recorder gives far less (2.5 Mbit/s).
+ */
+export const SOS_BODY_LIMIT = 160 * 1024 * 1024;
 
 export function registerSosRoutes(app: FastifyInstance, ctx: Ctx): void {
 
