@@ -171,7 +171,7 @@ export interface Resolution {
 /**
  * Resolves incidents of one person under that person's lock: those of `ids` still open (`ids` undefined:
  * every open one of the person). None left open: 409 when ids were named (two desks at once: the second
- * finds it resolved), 404 otherwise. The person's feed gets one resolution message.
+ * finds it resolved), 404 for a person with nothing open. The person's feed gets one resolution message.
  */
 async function resolveLocked(
   ctx: Ctx, personId: string, ids: number[] | undefined, operator: User, opts: { note?: string; text?: string },
@@ -183,6 +183,7 @@ async function resolveLocked(
     const open = await q.orderBy('id', 'desc').execute();
     if (open.length === 0) {
       if (!ids) throw new HttpError(404, NO_OPEN_SOS);
+      // Closed meanwhile (another desk, or the guard's cancel): say how.
       const i = await incidentById(db, ids[0]);
       if (i) refuseClosed(i);
       throw new HttpError(409, SOS_ALREADY_RESOLVED);
