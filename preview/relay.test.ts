@@ -140,6 +140,31 @@ describe('relay: routing of the built-in backend host', () => {
     expect(host).toBe(new URL(target.origin).host);
   });
 
+  describe('a path that tries to name another host still goes to the configured backend', () => {
+    let elsewhere: Target;
+    beforeEach(async () => { elsewhere = await startTarget(); });
+    afterEach(async () => { await elsewhere.close(); });
+
+    it.each([
+      ['//{host}/api/auth/me', '//{host}/api/auth/me'],
+      ['/\\{host}/api/auth/me', '//{host}/api/auth/me'],
+      ['/\\\\{host}/api/auth/me', '///{host}/api/auth/me'],
+      ['///{host}/api/auth/me', '///{host}/api/auth/me'],
+      ['/..//{host}/api/auth/me', '//{host}/api/auth/me'],
+      ['/./\\{host}/api/auth/me', '//{host}/api/auth/me'],
+      ['/%2F%2F{host}/api/auth/me', '/%2F%2F{host}/api/auth/me'],
+      ['/@{host}/api/auth/me', '/@{host}/api/auth/me'],
+      ['/api/../..//{host}/x', '//{host}/x'],
+    ])('%s', async (path, sent) => {
+      const host = new URL(elsewhere.origin).host;
+      await relayCall(preview.url, { method: 'GET', url: `http://api.korvan-control.example${path.replace('{host}', host)}`, headers: [['Cookie', 'vx42_token=secreto']] });
+      expect(elsewhere.received).toEqual([]);
+      expect(target.received.map((r) => r.url)).toEqual([sent.replace('{host}', host)]);
+      const got = target.received[0].rawHeaders;
+      expect(got[got.findIndex((h) => h === 'Host') + 1]).toBe(new URL(target.origin).host);
+    });
+  });
+
   it('keeps a path prefix of the configured backend', async () => {
     await preview.close();
     preview = await startPreview({ port: 0, backendUrl: `${target.origin}/korvan/`, distDir: '/nonexistent', log: () => {} });

@@ -131,11 +131,20 @@ function hostOf(target: URL): string {
   return target.hostname.toLowerCase().replace(/\.$/, '');
 }
 
-/** The address actually contacted, by the parsed host: the default backend host goes to the configured backend. */
+/**
+ * The address actually contacted, by the parsed host: the default backend host goes to the configured
+ * backend. Scheme, host and port are the backend's own; the page's path and query are set as a path and a
+ * query, never read as an address, so a path such as "//other-host/…" or "/\\other-host/…" stays a path on
+ * the backend (resolving it against the backend would let it name another host, and the session cookie
+ * would go there).
+ */
 export function routeTarget(target: URL, backendUrl: URL): URL {
   if (hostOf(target) !== DEFAULT_BACKEND_HOST) return target;
   const prefix = backendUrl.pathname.replace(/\/+$/, '');
-  return new URL(prefix + target.pathname + target.search, backendUrl.origin);
+  const out = new URL(backendUrl.origin);
+  out.pathname = prefix + target.pathname;
+  out.search = target.search;
+  return out;
 }
 
 /** Joins a raw header list: lower-case names, repeated headers joined with ", ". */
