@@ -1,6 +1,10 @@
 import { MemoryEvents, PRESENCE_EVERY_MS, RETAIN_MS } from '../src/events';
+import { HEARTBEAT_MS } from '../src/routes/central_events';
+import { demoAccount } from '../src/seed';
 import { presenceBody, startHarness, T0, type Harness } from './harness';
+import { startWith, type Custom } from './server_with';
 import { openStream } from './sse';
+import { freshDatabase, onlyOn, TEST_ENGINE, type TestDatabase } from './test_db';
 
 describe('events kept in memory (one SQLite process)', () => {
   afterEach(() => { jest.useRealTimers(); });
@@ -95,5 +99,76 @@ describe('GET /api/central/events', () => {
     const old = await openStream(h.base, await h.cookie('central'), { 'Last-Event-ID': '99999999999999' });
     expect(await old.next(() => true)).toEqual({ kind: 'resync', id: presence.id, sseId: String(presence.id), personId: '', ts: T0 });
     old.close();
+  });
+});
+
+describe('a quiet stream', () => {
+  let h: Harness;
+  beforeAll(async () => { h = await startHarness(); });
+  afterAll(async () => { await h.close(); });
+  afterEach(() => { jest.useRealTimers(); });
+
+  test('gets a comment every 20 s, and ends at the first one after its session ended', async () => {
+    const login = await fetch(`${h.base}/api/central/login`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: demoAccount('central').email, password: demoAccount('central').password }),
+    });
+    const cookie = /vx42_token=[^;]+/.exec(login.headers.get('set-cookie') ?? '')?.[0] as string;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const s = await openStream(h.base, cookie);
+    expect(await s.comment(1)).toBe('ok');
+    jest.advanceTimersByTime(HEARTBEAT_MS - 1);
+    jest.advanceTimersByTime(1);
+    expect(await s.comment(2)).toBe('ping');
+    expect(s.body).toBe('retry: 2000\n: ok\n\n: ping\n\n');
+    await fetch(`${h.base}/api/auth/logout`, { method: 'POST', headers: { Cookie: cookie } });
+    jest.advanceTimersByTime(HEARTBEAT_MS);
+    await s.ended;
+    expect(s.comments).toEqual(['ok', 'ping', 'ping']);
+  });
+});
+
+describe('several servers on one PostgreSQL database', () => {
+  const pgOnly = onlyOn('postgres');
+  let database: TestDatabase;
+  let a: Custom;
+  let b: Custom;
+  beforeEach(async () => {
+    if (TEST_ENGINE !== 'postgres') return;
+    database = await freshDatabase({ shared: true });
+    a = await startWith({ dbPath: database.location });
+    b = await startWith({ dbPath: database.location });
+  });
+  afterEach(async () => {
+    if (TEST_ENGINE !== 'postgres') return;
+    await a.close();
+    await b.close();
+    await database.drop();
+  });
+
+  pgOnly('a change made through one server reaches a stream on the other; Last-Event-ID from one is good at the other', async () => {
+    const central = (await b.login('central')).cookie as string;
+    const guard = (await a.login('guardia1')).cookie as string;
+    const atB = await openStream(b.base, central);
+    const alert = await fetch(`${a.base}/api/sos-alert`, {
+      method: 'POST', headers: { Cookie: guard, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ guardId: 'G-001', guardName: 'x', facility: 'x', lat: '40.1', lon: '-3.2', message: '🆘' }),
+    });
+    expect(alert.status).toBe(200);
+    const sos = await atB.next((e) => e.kind === 'sos');
+    expect(sos).toMatchObject({ kind: 'sos', action: 'alert', personId: 'G-001' });
+    atB.close();
+
+    // Missed while away from b: a chat through a, replayed by a from b's id.
+    await fetch(`${a.base}/api/guard-chat`, {
+      method: 'POST', headers: { Cookie: guard, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ guardId: 'G-001', guardName: 'x', facility: 'x', message: 'sigo aquí' }),
+    });
+    await a.app.korvan.events.settled();
+    const atA = await openStream(a.base, (await a.login('central')).cookie as string, { 'Last-Event-ID': String(sos.id) });
+    const missed = await atA.next((e) => e.kind === 'message');
+    expect(missed).toMatchObject({ personId: 'G-001', direction: 'in', media: 'text' });
+    expect(atA.events.map((e) => e.kind)).toEqual(['message']);
+    atA.close();
   });
 });
