@@ -39,6 +39,16 @@ for (const cfg of ['tsconfig.web.json', 'tsconfig.native.json', 'backend/tsconfi
   results.push({ name: `typecheck ${cfg}`, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
 }
 
+// The server as a package of its own: its dependencies match the root's lock, and a copy of backend/ with
+// its build, installed with `npm ci --omit=dev` in a temporary folder, starts and serves the API and the
+// console (better-sqlite3 may be compiled there: about two minutes when its prebuilt binary is out of reach).
+{
+  const ok = step('server package', process.execPath, [join(root, 'scripts', 'check-server-package.mjs')]);
+  results.push({ name: 'server package', passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
+  const installed = ok && step('server install', process.execPath, [join(root, 'scripts', 'check-server-package.mjs'), '--install']);
+  results.push({ name: 'server install', passed: installed ? 1 : 0, failed: installed ? 0 : 1 });
+}
+
 // The Android build is made elsewhere; here its native project is generated into a temporary copy and
 // inspected, and its JavaScript is bundled and compiled to Hermes bytecode.
 {

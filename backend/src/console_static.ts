@@ -2,13 +2,16 @@
 // so that a deployed backend brings its console. The page is built on the first request when it is missing
 // or older than its sources (console/build.mjs; `npm start` builds it before starting).
 import { execFile } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from './errors';
 import { mapTilesFrom, tileImageSource } from './routes/console_config';
 
 export const CONSOLE_DIR = resolve(__dirname, '..', '..', 'console');
+/** An installed server (backend/dist, `npm run build:server`) carries the built page beside its code. */
+const SHIPPED = join(__dirname, 'console');
+const shipped = existsSync(join(SHIPPED, 'index.html'));
 
 const FILES: Record<string, string> = {
   'index.html': 'text/html; charset=utf-8',
@@ -61,14 +64,14 @@ async function sendFile(reply: FastifyReply, name: string): Promise<FastifyReply
   const type = FILES[name] ?? (later ? (later[1] === 'js' ? FILES['app.js'] : FILES['app.css']) : undefined);
   if (!type) throw new HttpError(404, 'Recurso no encontrado');
   try {
-    await ensureBuilt();
+    if (!shipped) await ensureBuilt();
   } catch (e) {
     reply.log.error(e);
     throw new HttpError(503, 'La consola de Central no está disponible: no se ha podido construir');
   }
   let bytes: Buffer;
   try {
-    bytes = await fsp.readFile(join(CONSOLE_DIR, 'dist', name));
+    bytes = await fsp.readFile(join(shipped ? SHIPPED : join(CONSOLE_DIR, 'dist'), name));
   } catch (e) {
     // A part of an older build, asked for by a page loaded before the new build.
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new HttpError(404, 'Recurso no encontrado');
