@@ -3,6 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { Button } from './button';
 import { ChipGroup } from './chip_group';
+import { Gradient } from './gradient';
 import { PullToRefreshScroll } from './pull_to_refresh';
 import { TextField } from './text_field';
 
@@ -76,5 +77,22 @@ describe('PullToRefreshScroll', () => {
     scroll.props.refreshControl.props.onRefresh();
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(screen.getByText('fila')).toBeTruthy();
+  });
+});
+
+describe('Gradient', () => {
+  it.each([
+    ['right', [0, 0.5], [1, 0.5]],
+    ['down', [0.5, 0], [0.5, 1]],
+    ['diagonal', [0, 0], [1, 1]],
+  ] as const)('%s: the colours run from %j to %j, children inside', (direction, start, end) => {
+    render(
+      <Gradient colors={['#1E40AF', '#3B82F6']} direction={direction} testID="g">
+        <Text>LM</Text>
+      </Gradient>,
+    );
+    const box = screen.getByTestId('g');
+    expect([box.props.startPoint, box.props.endPoint]).toEqual([start, end]);
+    expect(within(box).getByText('LM')).toBeTruthy();
   });
 });
