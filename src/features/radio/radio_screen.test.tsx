@@ -42,6 +42,9 @@ describe('WalkieScreen', () => {
     expect(VOICE_EMPTY.lines).toEqual(['Elige destino arriba (Central o Todos)', 'y mantén pulsado el micrófono para hablar.', 'Los audios de Central sonarán aquí solos.']);
     chat();
     expect(texts('radio.chatEmpty')).toEqual(['Canal con Central abierto', ...CHAT_EMPTY.lines]);
+    // The header's badge: a diagonal gradient from navy to the primary blue.
+    const { colors, startPoint, endPoint } = screen.getByTestId('radio.badge').props as Record<string, unknown>;
+    expect({ colors, startPoint, endPoint }).toEqual({ colors: [0xff1e40af, 0xff3b82f6], startPoint: [0, 0], endPoint: [1, 1] });
     expect(CHAT_EMPTY.lines).toEqual(['Escribe abajo y los operadores del SOC', 'lo verán al instante. Central también puede', 'escribirte y enviarte mensajes de voz.']);
   });
 
@@ -84,8 +87,11 @@ describe('WalkieScreen', () => {
     await settle();
     const label = () => texts('radio.talkLabel')[0];
     expect(label()).toBe('Mantén para hablar con Central');
+    const checked = () => ['central', 'all'].map((k) => (screen.getByTestId(`radio.dest.${k}`).props as { accessibilityState?: { checked?: boolean } }).accessibilityState?.checked);
+    expect(checked()).toEqual([true, false]);
     fireEvent.press(screen.getByText('📢 Todos'));
     expect(label()).toBe('Mantén para hablar con Todos');
+    expect(checked()).toEqual([false, true]);
     fireEvent(screen.getByRole('button', { name: 'Hablar' }), 'pressIn');
     await settle();
     expect(label()).toBe('🔴 Grabando — suelta para enviar');

@@ -5,6 +5,8 @@ import {
   ActivityIndicator, FlatList, PanResponder, Pressable, StyleSheet, Text, TextInput, View,
   type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent,
 } from 'react-native';
+import { ChipGroup, type ChipOption } from '../../ui/chip_group';
+import { Gradient } from '../../ui/gradient';
 import { MaterialIcons } from '../../ui/icons';
 import { alpha, colors, font } from '../../ui/theme';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -17,21 +19,11 @@ export type { WalkieArgs };
 export const VOICE_TAB_LABEL = '🎙️ VOZ';
 export const CHAT_TAB_LABEL = '💬 CHAT';
 
-
-function Chip({ label, selected, onPress, testID }: { label: string; selected: boolean; onPress: () => void; testID: string }) {
-  return (
-    <Pressable
-      onPress={onPress}
-      style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
-      accessibilityRole="radio"
-      accessibilityLabel={label}
-      aria-checked={selected}
-      testID={testID}
-    >
-      <Text style={[styles.chipText, { color: selected ? colors.white : colors.textSecondary }]}>{label}</Text>
-    </Pressable>
-  );
-}
+/** The destinations of a voice message, as the chips of the voice tab show them. */
+const DESTINATIONS: readonly ChipOption<Destination>[] = [
+  { key: 'central', label: '📡 Central' },
+  { key: 'all', label: '📢 Todos' },
+];
 
 export function TextBubble({ msg, guardId }: { msg: Msg; guardId: string }) {
   const own = msg.mine || msg.fromId === guardId;
@@ -53,6 +45,7 @@ export function VoiceBubble({ msg, playing, onPlay, onStop }: { msg: Msg; playin
     <View style={[styles.bubble, styles.voiceBubble, own ? styles.ownVoice : styles.otherVoice]} testID={`radio.bubble.${msg.id}`}>
       <Text style={[styles.sender, { color: own ? colors.blue : colors.green }]}>{own ? `Tú → ${msg.toName}` : msg.fromName}</Text>
       <View style={styles.voiceRow}>
+        {/* A round icon control inside a bubble, not a toolkit button (those carry a label). */}
         <Pressable
           onPress={playing ? onStop : onPlay}
           style={[styles.playButton, { backgroundColor: playing ? colors.red : colors.blueFilled }]}
@@ -76,6 +69,7 @@ export function PttBar({ recording, sendingVoice, toName, onDown, onUp }: {
   return (
     <View style={styles.ptt}>
       <Text style={[styles.pttLabel, { color: labelColor }]} testID="radio.talkLabel">{talkLabel(recording, sendingVoice, toName)}</Text>
+      {/* Press and release are separate events here (push-to-talk), which the toolkit's button does not give. */}
       <Pressable
         onPressIn={onDown}
         onPressOut={onUp}
@@ -210,13 +204,13 @@ function SwipeArea({ s, children }: { s: WalkieScreenState; children: React.Reac
 function VoiceTab({ s, control }: { s: WalkieScreenState; control: React.RefObject<ListControl> }) {
   const all = s.messages;
   const list = useMemo(() => all.filter((m) => m.kind === 'voice'), [all]);
-  const choose = (d: Destination) => () => s.chooseDestination(d);
   return (
     <View style={styles.fill}>
-      <View style={styles.destRow} accessibilityRole="radiogroup" accessibilityLabel="Destino">
+      <View style={styles.destRow}>
         <Text style={styles.destLabel}>A:</Text>
-        <Chip label="📡 Central" selected={s.toTarget === 'central'} onPress={choose('central')} testID="radio.dest.central" />
-        <Chip label="📢 Todos" selected={s.toTarget === 'all'} onPress={choose('all')} testID="radio.dest.all" />
+        <View style={styles.fill}>
+          <ChipGroup options={DESTINATIONS} selected={s.toTarget} onSelect={(d) => s.chooseDestination(d)} testPrefix="radio.dest" label="Destino" />
+        </View>
       </View>
       <SwipeArea s={s}>
         {list.length === 0 ? (
@@ -253,9 +247,9 @@ function ChatTab({ s, control }: { s: WalkieScreenState; control: React.RefObjec
   return (
     <View style={styles.fill}>
       <View style={styles.chatHeader}>
-        <View style={styles.badge}>
+        <Gradient colors={[colors.navyBlue, colors.blue]} direction="diagonal" style={styles.badge} testID="radio.badge">
           <Text style={styles.badgeText}>📡</Text>
-        </View>
+        </Gradient>
         <View style={styles.fill}>
           <Text style={styles.centralTitle}>CENTRAL</Text>
           <Text style={styles.centralSub}>Canal directo con el centro de control</Text>
@@ -301,6 +295,7 @@ function ChatTab({ s, control }: { s: WalkieScreenState; control: React.RefObjec
           accessibilityLabel="Mensaje a Central"
           testID="radio.input"
         />
+        {/* The round 44-px send icon beside the field; the toolkit's button carries a label. */}
         <Pressable
           onPress={() => {
             if (!s.sendingText) void s.sendText();
@@ -340,6 +335,7 @@ export function WalkieScreen(props: WalkieArgs) {
       <View style={styles.tabStrip} accessibilityRole="tablist">
         {tabs.map(([index, label, testID]) => {
           const on = s.tab === index;
+          // The tabs of a tab strip, with their own role and underline; not buttons.
           return (
             <Pressable
               key={testID}
@@ -370,10 +366,6 @@ const styles = StyleSheet.create({
   tabText: { ...font(700, 13), letterSpacing: 0.5 },
   destRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 10 },
   destLabel: { ...font(600, 11), color: colors.textSecondary, marginRight: 8 },
-  chip: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 20, borderWidth: 1, marginRight: 8, transitionDuration: '150ms' } as object,
-  chipOn: { backgroundColor: colors.blueFilled, borderColor: colors.blue },
-  chipOff: { backgroundColor: colors.card, borderColor: colors.border },
-  chipText: { ...font(700, 12) },
   list: { padding: 12, paddingBottom: 16 },
   left: { alignItems: 'flex-start', marginBottom: 8 },
   right: { alignItems: 'flex-end', marginBottom: 8 },
@@ -399,10 +391,7 @@ const styles = StyleSheet.create({
   emptyTitle: { ...font(700, 15), color: colors.white, marginTop: 12, marginBottom: 6 },
   emptyLine: { ...font(400, 12), color: colors.textSecondary, textAlign: 'center' },
   chatHeader: { flexDirection: 'row', alignItems: 'center', padding: 12, backgroundColor: colors.card, borderBottomWidth: 1, borderBottomColor: colors.border },
-  badge: {
-    width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center', marginRight: 10,
-    backgroundColor: colors.blue, experimental_backgroundImage: `linear-gradient(135deg, ${colors.navyBlue}, ${colors.blue})`,
-  } as object,
+  badge: { width: 38, height: 38, borderRadius: 19, overflow: 'hidden', alignItems: 'center', justifyContent: 'center', marginRight: 10 },
   badgeText: { fontSize: 18 },
   centralTitle: { ...font(800, 13), color: colors.white, letterSpacing: 2 },
   centralSub: { ...font(400, 11), color: colors.textSecondary },

@@ -378,6 +378,24 @@ describe('voice messages', () => {
       .toEqual({ calls: ['requestPermission', 'start', 'stop'], running: false, recording: false, uploads: 0, deletes: [`/data/cache/walkie_${T0}.m4a`] });
   });
 
+  it('keeps "Enviando..." while the next press asks for the microphone during an upload', async () => {
+    let answer!: (a: FakeAnswer) => void;
+    p.http.on('POST', UPLOAD, () => new Promise<FakeAnswer>((r) => (answer = r)));
+    await s.startRec();
+    const first = s.stopAndSendVoice();
+    await flush();
+    const grant = recorder().holdPermission();
+    const asking = s.startRec();
+    await flush();
+    expect([s.ptt, s.recording, s.sendingVoice]).toEqual(['asking', false, true]);
+    answer({ status: 200, json: { id: 'V-1', filename: 'a.m4a' } });
+    await first;
+    expect([s.ptt, s.sendingVoice]).toEqual(['asking', false]);
+    grant();
+    await asking;
+    expect([s.ptt, s.recording]).toEqual(['recording', true]);
+  });
+
   it('can record the next message while the last one uploads', async () => {
     let answer!: (a: FakeAnswer) => void;
     p.http.on('POST', UPLOAD, () => new Promise<FakeAnswer>((r) => (answer = r)));

@@ -66,6 +66,9 @@ describe('SosPanicScreen', () => {
     renderSos();
     expectIdle();
     expect(screen.getByRole('button', { name: 'SOS' })).toBeTruthy();
+    // A left-to-right gradient from the SOS red to its deep shade, drawn by the gradient view on both platforms.
+    const { colors, startPoint, endPoint } = screen.getByTestId('sos.gradient').props as Record<string, unknown>;
+    expect({ colors, startPoint, endPoint }).toEqual({ colors: [0xffff2d6b, 0xffb91c4d], startPoint: [0, 0.5], endPoint: [1, 0.5] });
   });
 
   it('draws the countdown 3, 2, 1, 0 with its text and "Cancelar", then the active view', async () => {

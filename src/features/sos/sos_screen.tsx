@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { platform } from '../../platform/platform';
 import { Button } from '../../ui/button';
+import { Gradient } from '../../ui/gradient';
 import { MaterialIcons } from '../../ui/icons';
 import { alpha, colors, font } from '../../ui/theme';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -17,8 +18,11 @@ function Idle({ onSos }: { onSos: () => void }) {
       <Text style={styles.hint}>
         Al activar se envía tu ubicación real y se transmite video + audio en vivo a la central.
       </Text>
+      {/* The round panic button with its gradient and glow; the toolkit's buttons are bars. */}
       <Pressable onPress={onSos} accessibilityRole="button" accessibilityLabel="SOS" testID="sos.trigger" style={styles.sosButton}>
-        <Text style={styles.sosLabel}>SOS</Text>
+        <Gradient colors={[colors.red, colors.sosDeep]} direction="right" style={styles.sosFill} testID="sos.gradient">
+          <Text style={styles.sosLabel}>SOS</Text>
+        </Gradient>
       </Pressable>
     </>
   );
@@ -85,12 +89,9 @@ const styles = StyleSheet.create({
     width: 160,
     height: 160,
     borderRadius: 80,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.red,
-    experimental_backgroundImage: `linear-gradient(to right, ${colors.red}, ${colors.sosDeep})`,
     boxShadow: `0px 0px 30px 4px ${alpha(colors.red, 0.4)}`,
   },
+  sosFill: { flex: 1, borderRadius: 80, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   sosLabel: { ...font(900, 32), color: colors.white },
   count: { ...font(900, 96), color: colors.red },
   activating: { ...font(400, 16), color: colors.white },

@@ -1,5 +1,6 @@
 import React from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from '../../ui/button';
 import { MaterialIcons, type IconName } from '../../ui/icons';
 import { useScreenState } from '../../ui/use_screen_state';
 import { alpha, colors, font, mono } from '../../ui/theme';
@@ -16,22 +17,9 @@ export interface BigButtonProps {
   testID: string;
 }
 
-/** A tall button with an icon beside its label; faded and inert when disabled. */
+/** A tall toolkit button with an icon beside its label; faded and inert when disabled. */
 export function BigButton({ label, icon, color, enabled, onTap, testID }: BigButtonProps) {
-  return (
-    <Pressable
-      onPress={enabled ? onTap : undefined}
-      disabled={!enabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-disabled={!enabled}
-      testID={testID}
-      style={[styles.bigButton, { backgroundColor: color }, !enabled && styles.faded]}
-    >
-      <MaterialIcons name={icon} size={22} color={colors.white} />
-      <Text style={styles.bigButtonText}>{label}</Text>
-    </Pressable>
-  );
+  return <Button label={label} icon={icon} color={color} disabled={!enabled} onPress={onTap} testID={testID} height={64} style={styles.bigButton} />;
 }
 
 export interface ActionButtonProps {
@@ -42,21 +30,9 @@ export interface ActionButtonProps {
   testID: string;
 }
 
-/** A button with a centred label; faded and inert when disabled. */
+/** A toolkit button with a centred label that fills its grid cell; faded and inert when disabled. */
 export function ActionButton({ label, color, enabled, onTap, testID }: ActionButtonProps) {
-  return (
-    <Pressable
-      onPress={enabled ? onTap : undefined}
-      disabled={!enabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-disabled={!enabled}
-      testID={testID}
-      style={[styles.actionButton, { backgroundColor: color }, !enabled && styles.faded]}
-    >
-      <Text style={styles.actionButtonText}>{label}</Text>
-    </Pressable>
-  );
+  return <Button label={label} color={color} disabled={!enabled} onPress={onTap} testID={testID} style={styles.actionButton} />;
 }
 
 function DutyBanner({ s }: { s: TimeclockScreenState }) {
@@ -166,9 +142,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginHorizontal: -5, marginBottom: 10 },
   cell: { flex: 1, marginHorizontal: 5 },
   gridCell: { aspectRatio: 2.8 },
-  bigButton: { height: 64, borderRadius: 14, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  bigButtonText: { color: colors.white, ...font(800, 15), marginLeft: 8, letterSpacing: 0.5 },
-  actionButton: { flex: 1, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  actionButtonText: { color: colors.white, ...font(700, 14), letterSpacing: 0.5 },
-  faded: { opacity: 0.35 },
+  bigButton: { borderRadius: 14 },
+  actionButton: { flex: 1, height: undefined },
 });
