@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { processColor } from 'react-native';
 import { AuthSession } from '../../core/services/auth_session';
 import { ServerConfig } from '../../core/services/server_config';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
@@ -87,6 +88,9 @@ describe('supervisor pages', () => {
     );
     expect(within(screen.getByTestId('supervisor.guard.0.avatar')).getByText('LM')).toBeTruthy();
     expect(within(screen.getByTestId('supervisor.guard.1.avatar')).getByText('J')).toBeTruthy();
+    // The avatar's gradient: blue for an active guard, grey otherwise.
+    const avatarColours = (i: number) => screen.getByTestId(`supervisor.guard.${i}.avatar`).props.colors;
+    expect([avatarColours(0), avatarColours(1)]).toEqual([[colors.navyBlue, colors.blue], [colors.border, colors.textMuted]].map((c) => c.map((x) => processColor(x))));
     fireEvent.press(screen.getByTestId('supervisor.report.0.review'));
     await act(() => jest.advanceTimersByTimeAsync(0));
     fireEvent.press(screen.getByTestId('supervisor.report.0.review'));
