@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs, startPreview, type PreviewHandle } from './server';
+import { appCsp, inlineHashes } from './static_files';
 import { rawRequest } from './test_support';
 
 let root: string;
@@ -93,5 +95,26 @@ describe('command line', () => {
     [['--verbose'], 'Opción desconocida: --verbose'],
   ])('%j fails with a message', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(new Error(message));
+  });
+});
+
+describe('the app page\'s Content-Security-Policy', () => {
+  it('comes with every page (app routes and the patrol frame), and not with other files', async () => {
+    const expected = [
+      "default-src 'none'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' blob: data:", "media-src 'self' blob:",
+      "font-src 'self'", "connect-src 'self' blob: data:", "frame-src 'self'", "manifest-src 'self'", "base-uri 'none'", "form-action 'none'",
+      "frame-ancestors 'self'",
+    ].join('; ');
+    for (const p of ['/', '/index.html', '/?context=patrol', '/guard/home/tabs']) {
+      expect((await rawRequest(preview.url, 'GET', p, [])).headers['content-security-policy']).toBe(expected);
+    }
+    expect((await rawRequest(preview.url, 'GET', '/_expo/static/js/web/entry-abc.js', [])).headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('allows the page\'s own inline scripts by their hashes, and only those', () => {
+    const html = '<html><head><script>boot()</script><script src="/a.js"></script><style>b{}</style></head></html>';
+    const hash = (t: string) => `'sha256-${crypto.createHash('sha256').update(t).digest('base64')}'`;
+    expect(inlineHashes(html)).toEqual({ scripts: [hash('boot()')], styles: [hash('b{}')] });
+    expect(appCsp(html).split('; ')[1]).toBe(`script-src 'self' ${hash('boot()')}`);
   });
 });

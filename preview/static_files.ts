@@ -1,5 +1,6 @@
 // Serves the web export: files by path, index.html for app routes, nothing outside the export folder.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
@@ -70,7 +71,66 @@ async function fileAt(file: string): Promise<fs.Stats | null> {
   }
 }
 
+/** The `'sha256-…'` sources of the inline `<style>` and `<script>` blocks of a page, each kind in order. */
+export function inlineHashes(html: string): { styles: string[]; scripts: string[] } {
+  const hashes = (tag: string): string[] => {
+    const out: string[] = [];
+    const re = new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi');
+    for (const m of html.matchAll(re)) {
+      if (tag === 'script' && /\ssrc\s*=/i.test(m[1] ?? '')) continue;
+      out.push(`'sha256-${crypto.createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+    }
+    return out;
+  };
+  return { styles: hashes('style'), scripts: hashes('script') };
+}
+
+/**
+ * The app's page shares its origin with the console (and the relay), so it gets a policy as strict as the
+ * console's where code is concerned: scripts from this origin only (and the page's own inline scripts by
+ * their hashes), no inline script or handler. What the app needs beyond the console's policy:
+ * - inline style elements: the web toolkit and the font faces write their rules into `<style>` elements at
+ *   run time. Styles cannot run code, and with images, fonts and connections limited to this origin a
+ *   style has no way to send anything elsewhere;
+ * - `blob:`/`data:` images, media and reads (photos, clips and voice recorded on the page);
+ * - its own origin in a frame (the patrol task's hidden frame), which may only be framed by this origin.
+ */
+export function appCsp(html: string): string {
+  const { scripts } = inlineHashes(html);
+  return [
+    "default-src 'none'",
+    `script-src 'self'${scripts.map((h) => ` ${h}`).join('')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    "connect-src 'self' blob: data:",
+    "frame-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+async function sendPage(req: http.IncomingMessage, res: http.ServerResponse, file: string): Promise<void> {
+  const html = await fs.promises.readFile(file);
+  res.writeHead(200, {
+    'content-type': contentTypeOf(file),
+    'content-length': String(html.length),
+    'cache-control': 'no-cache',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': appCsp(html.toString('utf8')),
+    'referrer-policy': 'no-referrer',
+  });
+  res.end(req.method === 'HEAD' ? undefined : html);
+}
+
 function send(req: http.IncomingMessage, res: http.ServerResponse, file: string, st: fs.Stats): void {
+  if (path.extname(file).toLowerCase() === '.html') {
+    sendPage(req, res, file).catch(() => res.destroy());
+    return;
+  }
   res.writeHead(200, {
     'content-type': contentTypeOf(file),
     'content-length': String(st.size),
