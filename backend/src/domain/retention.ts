@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import type { Ctx } from '../context';
 import { dayOf } from '../db';
+import { StartRefused } from '../seed';
 import type { Area } from '../storage';
 
 export const DEFAULT_RETENTION_DAYS = 90;
@@ -8,12 +9,15 @@ export const DAY_MS = 24 * 3600 * 1000;
 /** The first pass runs this long after the start (not during it), then one every day. */
 export const FIRST_PASS_AFTER_MS = 60_000;
 
-/** The days of `KORVAN_RETENTION_DAYS` (a whole number, 1 or more), or the default when it is not set. */
+/**
+ * The days of `KORVAN_RETENTION_DAYS` (a whole number, 1 or more), or the default when it is not set; any
+ * other value refuses the start with one line that says so.
+ */
 export function retentionDaysFrom(env: NodeJS.ProcessEnv): number {
   const v = env.KORVAN_RETENTION_DAYS;
   if (v === undefined || v.trim() === '') return DEFAULT_RETENTION_DAYS;
   if (!/^\d{1,6}$/.test(v.trim()) || Number(v) < 1) {
-    throw new Error(`KORVAN_RETENTION_DAYS debe ser un número entero de días, 1 o más (es "${v}")`);
+    throw new StartRefused(`KORVAN_RETENTION_DAYS debe ser un número entero de días, 1 o más (es "${v}")`);
   }
   return Number(v);
 }
