@@ -6,6 +6,7 @@ import { distanceM } from '../geo';
 import { asObject, coordText, int, oneOf, optText, queryText, requiredQuery, text } from '../validate';
 import type { Row } from '../db';
 import { assignmentJson, currentAssignment, taskJson, TASK_STATUSES, type Checkpoint } from '../domain/assignments';
+import { accountNames, type Names } from '../domain/names';
 import { INCIDENT_TYPES, REPORT_PRIORITIES } from '../domain/reports';
 
 /** A guard counts as active while it has reported its position within this time. */
@@ -16,11 +17,12 @@ type ReportRow = Row<'supervisor_reports'>;
 
 type CheckinRow = Row<'patrol_checkins'>;
 
-function reportJson(r: ReportRow) {
+/** A report as the app lists it; the guard's name from the account (`names`), else as it was written. */
+function reportJson(r: ReportRow, names?: Names) {
   return {
     id: `R-${r.id}`,
     guardId: r.person_id,
-    guardName: r.guard_name,
+    guardName: names ? names.of(r.person_id, r.guard_name) : r.guard_name,
     facility: r.facility,
     supervisorId: r.supervisor_id,
     supervisorName: r.supervisor_name,
@@ -76,7 +78,8 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rows = await db.selectFrom('supervisor_reports').selectAll()
       .where((eb) => eb.or([eb('supervisor_id', '=', scope ?? null), eb('supervisor_id', 'is', null)]))
       .orderBy('created_at').orderBy('id').execute();
-    return { reports: rows.map(reportJson) };
+    const names = await accountNames(db);
+    return { reports: rows.map((r) => reportJson(r, names)) };
   });
 
   app.post('/api/supervisor-reports', { config: { record: 'supervisor-reports' } }, async (req, reply) => {
@@ -125,7 +128,7 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
     const ts = ctx.now();
     await db.updateTable('supervisor_reports').set({ status: 'REVISADO', reviewed_by: reviewedBy, reviewed_at: ts }).where('id', '=', row.id).execute();
     ctx.events.publish('report', row.person_id, { reportId: `R-${row.id}`, reportKind: 'supervisor-report' });
-    return { ok: true, report: reportJson({ ...row, status: 'REVISADO', reviewed_by: reviewedBy, reviewed_at: ts }) };
+    return { ok: true, report: reportJson({ ...row, status: 'REVISADO', reviewed_by: reviewedBy, reviewed_at: ts }, await accountNames(db)) };
   });
 
   // Every guard, with `active` true while its position was reported in the last five minutes.
