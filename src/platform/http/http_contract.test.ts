@@ -19,6 +19,8 @@ function createNativeHttpPort(): HttpPort {
 
 /** Files that exist for the Android adapter's expo-file-system. */
 const mockNativeFiles = new Set<string>();
+// Expo's fetch (OkHttp on the phone) is Node's fetch here, which keeps the same promise for `redirect: 'manual'`.
+jest.mock('expo/fetch', () => ({ fetch: (input: string, init: RequestInit) => globalThis.fetch(input, init) }));
 jest.mock('expo-file-system', () => ({
   File: class {
     mockUri: string;
@@ -60,8 +62,6 @@ interface Harness {
   close(): Promise<void>;
   /** Makes a file the adapter can send in a form, and gives its path; null where forms are not encoded in JS. */
   putFile(bytes: Uint8Array): string | null;
-  /** The transport follows redirects by itself (OkHttp on the phone, Node's fetch here). */
-  followsRedirects?: true;
 }
 
 function fakeHarness(): Harness {
@@ -126,7 +126,7 @@ async function nativeHarness(): Promise<Harness> {
   const h = await serverHarness();
   // Node's fetch writes its own headers first; OkHttp adds its own after ours. Compared without them.
   const own = new Set(['host', 'connection', 'content-length', 'accept', 'accept-language', 'accept-encoding', 'sec-fetch-mode', 'user-agent']);
-  const harness: Harness = { ...h, port: createNativeHttpPort(), putFile: () => null, followsRedirects: true };
+  const harness: Harness = { ...h, port: createNativeHttpPort(), putFile: () => null };
   Object.defineProperty(harness, 'seen', {
     get: () => h.seen.map((s) => ({ ...s, headers: s.headers.filter(([name]) => !own.has(name.toLowerCase())) })),
   });
@@ -296,8 +296,8 @@ describe.each<[string, () => Promise<Harness>]>([
     [500, 'Error interno'],
     [401, ''],
     [302, 'moved'],
+    [307, 'moved'],
   ])('answers status %i as a response, not an error, without following redirects', async (status, text) => {
-    if (status === 302 && h.followsRedirects) return; // no switch for it on the phone; our backend never redirects
     h.reply(() => ({ status, headers: [['Location', 'http://elsewhere.test/']], body: text }));
     const res = await h.port.send({ method: 'GET', url: h.url('/api/x'), headers: {}, timeoutMs: 10_000 });
     expect([res.status, new TextDecoder().decode(res.body), res.headers.location]).toEqual([status, text, 'http://elsewhere.test/']);

@@ -1,5 +1,6 @@
 export * from './types';
 
+import { fetch as expoFetch } from 'expo/fetch';
 import { File } from 'expo-file-system';
 import { quoteParam } from '../../lib/multipart';
 import { HttpError, isMultipartForm, type HttpPort, type HttpRequest, type HttpResponse, type MultipartFormBody } from './types';
@@ -14,7 +15,14 @@ import { HttpError, isMultipartForm, type HttpPort, type HttpRequest, type HttpR
 // in `req.headers`, and after logout (no `Cookie` header) none does. `set-cookie` still reaches us in the
 // response headers, joined with ", " when repeated.
 //
-// OkHttp follows redirects on its own and there is no switch for it here; our backend never redirects.
+// OkHttp also follows redirects on its own, and it keeps our `Cookie` header when the redirect leads to
+// another host: a server (or anyone in the way on plain HTTP) could send the session token anywhere. So
+// requests with a text or bytes body (all but the uploads) go through Expo's fetch, whose OkHttp client is
+// built per request: `redirect: 'manual'` turns `followRedirects` and `followSslRedirects` off, and a
+// redirect is answered as its own status with its `location` header, like any other answer;
+// `credentials: 'omit'` gives that client `CookieJar.NO_COOKIES`. Uploads stay on React Native's fetch,
+// which streams the file (Expo's reads a whole body into memory, and a video does not fit): there
+// `redirect` is not read, so an upload to a redirecting address still follows it.
 //
 // Forms with a file go as React Native's FormData whose file part is `{ uri, name, type }`: the networking
 // module builds an OkHttp multipart body whose file part streams from the file, so neither the file nor a
@@ -78,13 +86,10 @@ export function createHttpPort(): HttpPort {
         controller.abort();
       }, req.timeoutMs);
       try {
-        const answer = await fetch(req.url, {
-          method: req.method,
-          headers: req.headers,
-          body: payload,
-          credentials: 'omit',
-          signal: controller.signal,
-        });
+        const init = { method: req.method, headers: req.headers, credentials: 'omit', redirect: 'manual', signal: controller.signal } as const;
+        const answer = payload instanceof FormData
+          ? await fetch(req.url, { ...init, body: payload })
+          : await expoFetch(req.url, { ...init, body: payload });
         const headers: Record<string, string> = {};
         answer.headers.forEach((value, name) => {
           const key = name.toLowerCase();
