@@ -50,6 +50,19 @@ export default tseslint.config(
     },
   },
   {
+    // The toolkit imports no feature (scripts/check-imports.mjs also follows import() and require()).
+    files: ['src/ui/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['expo-*', '@react-native-async-storage/*'], message: 'Screens reach the phone only through platform().' },
+        { group: ['**/platform/*/index*', '**/platform/*/fake*'], message: 'Screens use platform/platform.ts only.' },
+        { group: ['**/backend/**', '**/preview/**'], message: 'The app imports nothing from backend/ or preview/.' },
+        { group: ['**/features/**'], message: 'ui/ imports no feature.' },
+      ] }],
+    },
+  },
+  {
     // The gradient box is drawing, not a phone service: the toolkit's one Expo import.
     files: ['src/ui/gradient.tsx'],
     rules: {
@@ -57,6 +70,7 @@ export default tseslint.config(
         { group: ['expo-*', '!expo-linear-gradient', '@react-native-async-storage/*'], message: 'Screens reach the phone only through platform().' },
         { group: ['**/platform/*/index*', '**/platform/*/fake*'], message: 'Screens use platform/platform.ts only.' },
         { group: ['**/backend/**', '**/preview/**'], message: 'The app imports nothing from backend/ or preview/.' },
+        { group: ['**/features/**'], message: 'ui/ imports no feature.' },
       ] }],
     },
   },
