@@ -1,6 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import {
-  DAY_MS, FIRST_PASS_AFTER_MS, removeOld, retentionDaysFrom, scheduleRetention,
+  BATCH_ROWS, DAY_MS, FIRST_PASS_AFTER_MS, removeOld, retentionDaysFrom, scheduleRetention,
 } from '../src/domain/retention';
 import type { Area } from '../src/storage';
 import { startHarness, T0, type Harness } from './harness';
@@ -93,6 +93,16 @@ describe('removing what is older than the retention time', () => {
     });
   });
 
+  test('years of history go in batches, all of it', async () => {
+    const { db } = h.app.korvan;
+    const rows = Array.from({ length: 2 * BATCH_ROWS + 1 }, (_, i) => ({
+      person_id: 'G-009', ts: OLD - i, guard_name: 'L', facility: 'F', client_id: 'C', lat: 1, lon: 1, speed: 0, checked_in: 1, is_driving: 0,
+    }));
+    for (let i = 0; i < rows.length; i += 1000) await db.insertInto('presence').values(rows.slice(i, i + 1000)).execute();
+    expect((await removeOld(h.app.korvan, NOW, 90)).presence).toBe(2 * BATCH_ROWS + 1);
+    expect(await db.selectFrom('presence').select('id').where('person_id', '=', 'G-009').execute()).toEqual([]);
+  });
+
   test('the pass runs shortly after the start and then once a day, until stopped; a failed pass is reported and retried', async () => {
     const pending: { fn: () => void; ms: number }[] = [];
     const timers = {
@@ -114,8 +124,7 @@ describe('removing what is older than the retention time', () => {
       },
     };
     const { db } = h.app.korvan;
-    const received = (ts: number) => ({ kind: 'daily', method: 'POST', url: '/u', user_id: null, person_id: null, status: 200, ts, content_type: null, body: null, body_size: 0 });
-    const count = async () => (await db.selectFrom('received').select('ts').where('kind', '=', 'daily').execute()).length;
+    const count = async () => (await db.selectFrom('evidence').select('ts').where('person_id', '=', 'G-008').execute()).length;
     const run = async () => {
       const t = pending.shift();
       if (!t) throw new Error('no timer');
@@ -126,7 +135,7 @@ describe('removing what is older than the retention time', () => {
     };
 
     const stop = scheduleRetention(ctx, 30, (err) => errors.push((err as Error).message), timers);
-    await db.insertInto('received').values(received(NOW - 31 * DAY_MS)).execute();
+    await db.insertInto('evidence').values({ name: file('evidence', 'jpg'), person_id: 'G-008', type: 'image/jpeg', size: 1, ts: NOW - 31 * DAY_MS }).execute();
     expect(await run()).toBe(FIRST_PASS_AFTER_MS);
     expect([errors, await count()]).toEqual([['base de datos ocupada'], 1]);
     clock.now += DAY_MS;

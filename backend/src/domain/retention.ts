@@ -22,6 +22,9 @@ export function retentionDaysFrom(env: NodeJS.ProcessEnv): number {
   return Number(v);
 }
 
+/** Rows of presence and of the received log removed per statement: a first pass over years of history never holds the database for long. */
+export const BATCH_ROWS = 5000;
+
 export interface Removed {
   presence: number;
   received: number;
@@ -37,20 +40,39 @@ export interface Removed {
 type RetentionCtx = Pick<Ctx, 'store' | 'storage'>;
 
 /**
+ * Deletes the rows of `table` older than `cutoff`, `BATCH_ROWS` at a time, each batch a statement of its own
+ * with a turn of the event loop between them (on SQLite a statement holds the process and the file).
+ */
+async function deleteInBatches(ctx: RetentionCtx, table: 'presence' | 'received', cutoff: number): Promise<number> {
+  const { db } = ctx.store;
+  let total = 0;
+  for (;;) {
+    const r = await db.deleteFrom(table)
+      .where('id', 'in', db.selectFrom(table).select('id').where('ts', '<', cutoff).orderBy('ts').limit(BATCH_ROWS))
+      .executeTakeFirst();
+    const n = Number(r.numDeletedRows);
+    total += n;
+    if (n < BATCH_ROWS) return total;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
  * Removes what is older than `days` before `now`: presence history (and its per-day breach counts), the
  * received-requests log, and media (evidence files, voice messages, chat photos, clock photos). An SOS
- * incident with its clips stays until `days` after its resolution; an open one stays. The rows change in
- * one transaction; the files go once it has committed, so no row ever points at a missing file because of
- * a failed pass.
+ * incident with its clips stays until `days` after its resolution; an open one stays. History goes in
+ * batches; the media rows change in one transaction and their files go once it has committed, so no row
+ * ever points at a missing file because of a failed pass.
  */
 export async function removeOld(ctx: RetentionCtx, now: number, days: number): Promise<Removed> {
   const cutoff = now - days * DAY_MS;
   const files: [Area, string][] = [];
+  // History in batches (idempotent: two servers doing it at once only share the work).
+  const presence = await deleteInBatches(ctx, 'presence', cutoff);
+  await ctx.store.db.deleteFrom('breach_days').where('day', '<', dayOf(cutoff)).execute();
+  const received = await deleteInBatches(ctx, 'received', cutoff);
+  // Media rows are few: one transaction, under a lock so two servers do not pick the same files.
   const counts = await ctx.store.locked('retention', async (trx) => {
-    const n = (r: { numDeletedRows?: bigint; numUpdatedRows?: bigint }) => Number(r.numDeletedRows ?? r.numUpdatedRows ?? 0);
-    const presence = n(await trx.deleteFrom('presence').where('ts', '<', cutoff).executeTakeFirst());
-    await trx.deleteFrom('breach_days').where('day', '<', dayOf(cutoff)).execute();
-    const received = n(await trx.deleteFrom('received').where('ts', '<', cutoff).executeTakeFirst());
 
     const evidence = await trx.selectFrom('evidence').select('name').where('ts', '<', cutoff).execute();
     await trx.deleteFrom('evidence').where('ts', '<', cutoff).execute();
@@ -79,7 +101,7 @@ export async function removeOld(ctx: RetentionCtx, now: number, days: number): P
       await trx.deleteFrom('sos_incidents').where('id', 'in', ids).execute();
     }
     return {
-      presence, received, evidence: evidence.length, voice: voice.length, chatMedia: chat.length, clockPhotos: clock.length,
+      evidence: evidence.length, voice: voice.length, chatMedia: chat.length, clockPhotos: clock.length,
       sosIncidents: incidents.length,
     };
   });
@@ -92,7 +114,7 @@ export async function removeOld(ctx: RetentionCtx, now: number, days: number): P
       // A name that is not a stored name (never written by this server) has no file to remove.
     }
   }
-  return { ...counts, files: removedFiles };
+  return { presence, received, ...counts, files: removedFiles };
 }
 
 /**
