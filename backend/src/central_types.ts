@@ -343,8 +343,8 @@ export type CentralEvent =
   | (EventBase & { kind: 'presence'; lastSeenAt: number; lat: number; lon: number; inZone?: boolean; distanceM?: number })
   | (EventBase & { kind: 'report'; reportId: string; reportKind: 'novedad' | 'supervisor-report' })
   | (EventBase & { kind: 'clock'; clockId: string; action: 'in' | 'out' })
-  /** An order (guard), a round or an inspection zone (supervisor) was created or changed state. */
-  | (EventBase & { kind: 'order'; subject: 'order' | 'round' | 'task'; itemId: string; status?: string })
+  /** An order (guard), a round or an inspection zone (supervisor) was created or changed state; a round check-in (`checkin`). */
+  | (EventBase & { kind: 'order'; subject: 'order' | 'round' | 'task' | 'checkin'; itemId: string; status?: string })
   /** An account changed (created, edited, deactivated, sessions ended). */
   | (EventBase & { kind: 'person' } & Record<string, unknown>)
   /** A facility changed; `personId` is "". */

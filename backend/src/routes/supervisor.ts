@@ -207,6 +207,7 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: Ctx): void {
       person_id: user.personId, ts, shift_id: shiftId, guard_name: guardName, facility, checkpoint_id: checkpointId,
       checkpoint_label: checkpointLabel, lat, lon, round_number: roundNumber, distance_m: distance,
     }).returning('id').executeTakeFirstOrThrow();
+    ctx.events.publish('order', user.personId, { subject: 'checkin', itemId: `P-${r.id}` });
     return { ok: true, id: `P-${r.id}`, ts, ...(distance !== null ? { distanceM: Math.round(distance) } : {}) };
   });
 
