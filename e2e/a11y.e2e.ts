@@ -192,3 +192,68 @@ test.describe('accessibility', () => {
     expect(overlap).toBeLessThan(0.8);
   });
 });
+
+// Central's administration views with their forms open: people (new, edit, password, the deactivation
+// question), a facility being edited on its map, the round builder with checkpoints picked, and the log.
+// Nothing is waived here either.
+test.describe('console administration accessibility', () => {
+  const central = demoAccount('central');
+  for (const viewport of [{ width: 1280, height: 800 }, { width: 1024, height: 768 }]) {
+    test(`people, facilities, rounds and the log at ${viewport.width}×${viewport.height}`, async ({ stack, browser }) => {
+      test.setTimeout(90_000);
+      const context = await browser.newContext({ viewport, locale: 'es-ES', timezoneId: 'UTC' });
+      const origin = new URL(stack.previewUrl).origin;
+      await context.route('**/*', (r) => (new URL(r.request().url()).origin === origin ? r.fallback() : r.abort('internetdisconnected')));
+      const page = await context.newPage();
+      const findings: string[] = [];
+      const check = async (where: string) => {
+        const result = await new AxeBuilder({ page }).analyze();
+        findings.push(...result.violations.flatMap((v) => v.nodes.map((n) => `${where} · ${v.id}: ${n.target.join(' ')}`)));
+        const width = await page.evaluate(() => document.documentElement.scrollWidth);
+        expect.soft(width, `${where} at ${viewport.width}px`).toBeLessThanOrEqual(viewport.width);
+      };
+      await page.goto(`${stack.previewUrl}/central/`);
+      await page.getByLabel('Email').fill(central.email);
+      await page.getByLabel('Contraseña').fill(central.password);
+      await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+
+      await page.getByRole('tab', { name: 'Instalaciones' }).click();
+      await page.getByRole('button', { name: `Editar ${guard.facility}` }).click();
+      await page.getByLabel('Añadir un punto de control').check();
+      const box = (await page.getByTestId('facility.map').boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 2 - 30);
+      await page.getByLabel('Nombre del punto 1').fill('Garita');
+      await check('instalación en edición');
+      await page.getByRole('button', { name: 'Guardar cambios' }).click();
+      await expect(page.getByTestId('facilities.notice')).toHaveText(`Cambios guardados: ${guard.facility}.`);
+      await check('instalaciones');
+
+      await page.getByRole('tab', { name: 'Personal' }).click();
+      await expect(page.getByTestId(`people.row.${guard.guardId}`)).toBeVisible();
+      await page.getByTestId('person-new.form').getByRole('button', { name: 'Crear cuenta' }).click();
+      await expect(page.getByTestId('person-new.error')).toBeVisible();
+      await check('persona nueva con error');
+      await page.getByRole('button', { name: `Editar a ${guard.name}` }).click();
+      await check('persona en edición');
+      await page.getByRole('button', { name: `Cambiar la contraseña de ${guard.name}` }).click();
+      await check('contraseña');
+      await page.getByRole('button', { name: `Desactivar a ${guard.name}` }).click();
+      await expect(page.getByRole('alertdialog')).toBeFocused();
+      await check('desactivar');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await expect(page.getByTestId('person-password.form')).toBeVisible();
+
+      await page.getByRole('tab', { name: 'Órdenes y rondas' }).click();
+      await page.getByRole('checkbox', { name: /^Garita/ }).check();
+      await expect(page.getByTestId('round.order').getByRole('listitem')).toHaveText(['Garita']);
+      await check('ronda');
+
+      await page.getByRole('tab', { name: 'Registro' }).click();
+      await expect(page.getByRole('rowheader', { name: 'Cambio de instalación' })).toBeVisible();
+      await check('registro');
+      expect(findings).toEqual([]);
+      await context.close();
+    });
+  }
+});

@@ -5,6 +5,8 @@ import {
   type AuditFilters, type AuditRow,
 } from './audit_logic';
 import type { EventFeed } from './events';
+import { fetchFacilities } from './facilities_api';
+import type { FacilityRow } from './facilities_logic';
 import { useFeedRead } from './hooks';
 import { Field, Select } from './orders';
 import { Panel } from './parts';
@@ -15,6 +17,7 @@ export function AuditTab({ active, feed }: { active: boolean; feed: EventFeed })
   const [filters, setFilters] = useState<AuditFilters>(NO_FILTERS);
   const [rows, setRows] = useState<AuditRow[] | null>(null);
   const [people, setPeople] = useState<PersonRow[]>([]);
+  const [facilities, setFacilities] = useState<FacilityRow[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [loadedFor, setLoadedFor] = useState('');
   const problem = filtersProblem(filters);
@@ -25,8 +28,9 @@ export function AuditTab({ active, feed }: { active: boolean; feed: EventFeed })
 
   const load = useCallback(async () => {
     if (problem) return;
-    const [r, p] = await Promise.all([request<{ entries?: unknown }>('GET', path), fetchPeople()]);
+    const [r, p, f] = await Promise.all([request<{ entries?: unknown }>('GET', path), fetchPeople(), fetchFacilities()]);
     if (p.kind === 'ok') setPeople(p.value);
+    if (f.kind === 'ok') setFacilities(f.value);
     // An answer for filters changed since is dropped: the read for the new ones is on its way.
     if (latestPath.current !== path) return;
     if (r.kind !== 'ok') {
@@ -48,6 +52,7 @@ export function AuditTab({ active, feed }: { active: boolean; feed: EventFeed })
 
   const names = new Map(people.map((p) => [p.userId, p.name]));
   for (const p of people) names.set(p.id, p.name);
+  for (const f of facilities) names.set(f.id, f.name);
   const operators = people.filter((p) => p.role === 'central');
   // Operators seen in the log but not listed (an account of another kind, or one the list leaves out).
   const seen = [...new Set((rows ?? []).map((r) => r.actor))].filter((a) => a !== '' && !operators.some((o) => o.userId === a || o.id === a));

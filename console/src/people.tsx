@@ -193,10 +193,10 @@ export function PeopleTab({ active, feed }: { active: boolean; feed: EventFeed }
     <Panel title="Personal" id="people">
       {loadError ? <p className="error" role="status" data-testid="people.loadError">{loadError}</p> : null}
       <p className="notice-ok" role="status" data-testid="people.notice">{notice ?? ''}</p>
-      <div className="split">
+      <div className="split people-split">
         <div>
-          {confirmPerson ? <ActivationConfirm key={confirmPerson.id} person={confirmPerson} onDone={done} onCancel={() => setConfirming(null)} /> : null}
-          {resetting ? <PasswordEditor key={resetting.id} person={resetting} onDone={done} onCancel={() => setMode({ kind: 'new' })} /> : null}
+          {confirmPerson ? <ActivationConfirm key={`confirm-${confirmPerson.id}`} person={confirmPerson} onDone={done} onCancel={() => setConfirming(null)} /> : null}
+          {resetting ? <PasswordEditor key={`password-${resetting.id}`} person={resetting} onDone={done} onCancel={() => setMode({ kind: 'new' })} /> : null}
           {!resetting ? (
             <PersonEditor
               key={editing ? `edit-${editing.id}` : 'new'}
@@ -211,7 +211,7 @@ export function PeopleTab({ active, feed }: { active: boolean; feed: EventFeed }
           {people === null && !loadError ? <p role="status">Cargando el personal…</p> : null}
           {people !== null && people.length === 0 ? <p className="muted">Todavía no hay ninguna cuenta.</p> : null}
           {people !== null && people.length > 0 ? (
-            <table className="grid" data-testid="people.table">
+            <table className="grid people-table" data-testid="people.table">
               <caption className="sr-only">Cuentas del personal</caption>
               <thead>
                 <tr>
@@ -228,7 +228,7 @@ export function PeopleTab({ active, feed }: { active: boolean; feed: EventFeed }
                 {people.map((p) => (
                   <tr key={p.id} data-testid={`people.row.${p.id}`} className={p.active ? undefined : 'inactive'}>
                     <th scope="row">{p.name}<div className="muted small">{p.id}</div></th>
-                    <td>{p.email}</td>
+                    <td className="email">{p.email}</td>
                     <td>{ROLE_TEXT[p.role]}</td>
                     <td>{p.facility || '—'}</td>
                     <td>{p.shift || '—'}</td>
