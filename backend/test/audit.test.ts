@@ -37,13 +37,13 @@ describe('the audit log', () => {
     const { entries } = await read();
     const actor = { actor: 'U-9001', actorName: 'Central Korvan' };
     expect(entries.slice(0, entries.length - start).map(({ id: _id, ...e }: { id: string }) => e)).toEqual([
-      { ts: T0 + 3 * MIN, ...actor, action: 'facility.update', target: f.id, detail: { fields: ['address', 'radiusM'] } },
+      { ts: T0 + 3 * MIN, ...actor, action: 'facility.update', target: f.id, detail: { fields: ['address', 'radiusM'], changes: { address: ['', 'Calle 1'], radiusM: [100, 120] } } },
       { ts: T0 + 3 * MIN, ...actor, action: 'facility.create', target: f.id, detail: { name: 'Nave Sur' } },
       { ts: T0 + 2 * MIN, ...actor, action: 'person.activate', target: person.id, detail: null },
       { ts: T0 + 2 * MIN, ...actor, action: 'person.deactivate', target: person.id, detail: { revoked: 0 } },
       { ts: T0 + 2 * MIN, ...actor, action: 'sessions.revoke', target: person.id, detail: { revoked: 0 } },
       { ts: T0 + 2 * MIN, ...actor, action: 'person.password', target: person.id, detail: { revoked: 0 } },
-      { ts: T0 + 2 * MIN, ...actor, action: 'person.update', target: person.id, detail: { fields: ['name', 'shift'] } },
+      { ts: T0 + 2 * MIN, ...actor, action: 'person.update', target: person.id, detail: { fields: ['name', 'shift'], changes: { name: ['Ana Gil', 'Ana Gil Pardo'], shift: ['', 'Noche'] } } },
       { ts: T0 + MIN, ...actor, action: 'person.create', target: person.id, detail: { role: 'guard', email: 'ana.gil@korvan.example' } },
     ]);
     expect(JSON.stringify(entries)).not.toContain('Clave');

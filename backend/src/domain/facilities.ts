@@ -175,7 +175,14 @@ export async function updateFacility(ctx: Ctx, actor: string, id: string, body: 
     if (set.client_id !== undefined && set.client_id !== before.client_id) {
       await trx.updateTable('users').set({ client_id: set.client_id }).where('facility', '=', set.name ?? before.name).execute();
     }
-    await audit(trx, { actor, action: 'facility.update', target: id, ts: now, detail: { fields: changed.map(fieldName) } });
+    // What each field was and became; the checkpoints by their number.
+    const changes: Record<string, [unknown, unknown]> = {};
+    for (const k of changed) {
+      changes[fieldName(k)] = k === 'checkpoints'
+        ? [checkpointsOfRow(before).length, checkpointsOfRow({ checkpoints: set.checkpoints as string }).length]
+        : [before[k], set[k]];
+    }
+    await audit(trx, { actor, action: 'facility.update', target: id, ts: now, detail: { fields: changed.map(fieldName), changes } });
     return { row: await trx.selectFrom('facilities').selectAll().where('id', '=', id).executeTakeFirstOrThrow(), changed: true };
   });
   if (out.changed) publish(ctx, { facilityId: id, change: 'updated' });

@@ -186,11 +186,13 @@ export async function updatePerson(ctx: Ctx, actor: string, id: string, body: un
     if (email !== undefined && (await emailTaken(trx, email, before.id))) throw new HttpError(409, EMAIL_IN_USE);
     const set: Updateable<Tables['users']> = {};
     const changed: string[] = [];
+    const changes: Record<string, [string, string]> = {};
     const change = (field: 'name' | 'email' | 'role' | 'facility' | 'shift', value: string | undefined) => {
       if (value !== undefined && value !== before[field]) {
         if (field === 'role') set.role = value as AccountRole;
         else set[field] = value;
         changed.push(field);
+        changes[field] = [before[field], value];
       }
     };
     change('name', name);
@@ -212,7 +214,7 @@ export async function updatePerson(ctx: Ctx, actor: string, id: string, body: un
       await audit(trx, { actor, action: 'person.activate', target: before.person_id, ts: now });
     }
     if (changed.length > 0) {
-      await audit(trx, { actor, action: 'person.update', target: before.person_id, ts: now, detail: { fields: changed } });
+      await audit(trx, { actor, action: 'person.update', target: before.person_id, ts: now, detail: { fields: changed, changes } });
     }
     const after = await accountOrThrow(trx, before.id);
     return { row: after, revoked, touched: changed.length > 0 || nowActive !== wasActive };
