@@ -100,8 +100,11 @@ describe('editing a facility', () => {
     expect(me.facility).toBe('Castellana Norte');
     const fix = (await h.req('POST', '/api/guard-presence', { as: 'guardia1', json: presenceBody({ lat: '40.5', lon: '-3.6872' }) })).json();
     expect(fix.inZone).toBe(false);
-    await put('FAC-001', { name: SEED, address: 'Paseo de la Castellana, 28046 Madrid' });
-    expect((await h.req('GET', '/api/auth/me', { as: 'guardia1' })).json().facility).toBe(SEED);
+    // So does a new client id (the profile's clientId).
+    await put('FAC-001', { clientId: 'CLI-009' });
+    expect((await h.req('GET', '/api/auth/me', { as: 'guardia1' })).json().clientId).toBe('CLI-009');
+    await put('FAC-001', { name: SEED, address: 'Paseo de la Castellana, 28046 Madrid', clientId: 'CLI-001' });
+    expect((await h.req('GET', '/api/auth/me', { as: 'guardia1' })).json()).toMatchObject({ facility: SEED, clientId: 'CLI-001' });
   });
 
   test('checkpoints: the list sent is the new list; kept ones keep their ids, new ones get one', async () => {
