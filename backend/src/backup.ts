@@ -1,6 +1,8 @@
-// `backup FILE`: a consistent copy of the SQLite database, taken while servers keep using it. SQLite's
-// online backup copies the pages of one snapshot, restarting when another connection writes meanwhile;
-// the copy is written under a temporary name, checked, and only then renamed to FILE.
+// `backup FILE`: a consistent copy of the SQLite database, taken while servers keep using it, with SQLite's
+// online backup. All pages are copied in one step, that is in one read transaction: in WAL mode it blocks
+// no writer, and it cannot be restarted over and over by the servers' writes, as a copy made in small steps
+// is whenever another process writes between two of them. The copy is written under a temporary name,
+// checked, and only then renamed to FILE.
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,6 +10,9 @@ import { isPostgresUrl } from './db';
 
 export const PG_BACKUP_MESSAGE =
   'La copia de una base de datos PostgreSQL se hace con pg_dump (vea backend/README.md): pg_dump -Fc -f korvan.dump "$KORVAN_DATABASE_URL"';
+
+/** Pages per backup step: all of them. */
+const ALL_PAGES = 0x7fffffff;
 
 export interface BackupDone {
   target: string;
@@ -26,7 +31,7 @@ export async function backupSqlite(source: string, target: string): Promise<Back
     const db = new Database(source, { fileMustExist: true });
     try {
       db.pragma('busy_timeout = 5000');
-      await db.backup(tmp);
+      await db.backup(tmp, { progress: () => ALL_PAGES });
     } finally {
       db.close();
     }

@@ -57,6 +57,39 @@ describe('backup of an SQLite database', () => {
     }
   }, 30_000);
 
+  test('ends while another connection keeps writing, with a copy of one moment', async () => {
+    // About 1 MB: a copy made in steps of 100 pages would start again after every write between two steps.
+    const db = join(dir, 'korvan.db');
+    const writer = new Database(db);
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('synchronous = OFF');
+    writer.exec('CREATE TABLE notas (texto TEXT)');
+    const add = writer.prepare('INSERT INTO notas VALUES (?)');
+    writer.transaction(() => { for (let i = 0; i < 500; i++) add.run('x'.repeat(2000)); })();
+    const MAX_WRITES = 2000;
+    let writes = 0;
+    let finished = false;
+    const keepWriting = () => {
+      if (finished || writes >= MAX_WRITES) return;
+      add.run('y');
+      writes++;
+      setImmediate(keepWriting);
+    };
+    setImmediate(keepWriting);
+    try {
+      await backupSqlite(db, join(dir, 'copia.db'));
+    } finally {
+      finished = true;
+      writer.close();
+    }
+    expect(writes).toBeLessThan(MAX_WRITES);
+    const copy = new Database(join(dir, 'copia.db'), { readonly: true });
+    const { n } = copy.prepare('SELECT COUNT(*) AS n FROM notas').get() as { n: number };
+    copy.close();
+    expect(n).toBeGreaterThanOrEqual(500);
+    expect(n).toBeLessThanOrEqual(500 + writes);
+  });
+
   test('is refused, leaving an earlier copy as it was, when it cannot be made', async () => {
     const db = join(dir, 'korvan.db');
     const earlier = join(dir, 'copia.db');
