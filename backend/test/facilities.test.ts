@@ -139,6 +139,18 @@ describe('editing a facility', () => {
     expect([res.status, res.json()]).toEqual([status, { error }]);
   });
 
+  test("a supervisor's round is built from the checkpoints picked from a facility", async () => {
+    const f = (await h.req('POST', '/api/central/facilities', { as: 'central', json: newFacility({ name: 'Nave Este' }) })).json().facility;
+    const picked = [f.checkpoints[1], f.checkpoints[0]];
+    const res = await h.req('POST', '/api/central/supervisor-assignments', {
+      as: 'central', json: { supervisorId: 'U-2001', facilityStr: f.name, checkpoints: picked },
+    });
+    expect(res.status).toBe(201);
+    const round = (await h.req('GET', '/api/admin/supervisor-assignments?supervisorId=U-2001', { as: 'supervisor' })).json();
+    const points = round.assignment.checkpoints.map(({ label, lat, lon }: { label: string; lat: number; lon: number }) => ({ label, lat, lon }));
+    expect(points).toEqual(picked.map(({ label, lat, lon }: { label: string; lat: number; lon: number }) => ({ label, lat, lon })));
+  });
+
   test.each([
     ['POST', '/api/central/facilities'],
     ['PUT', '/api/central/facilities/FAC-001'],
