@@ -219,7 +219,7 @@ const THREADPOOL = String(Math.min(Math.max(availableParallelism(), 4), 64));
  */
 export function startBackendProcess(dbPath: string, extra: string[] = []): Promise<Backend> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, [require.resolve('tsx/cli'), 'backend/src/main.ts', '--port', '0', '--db', dbPath, ...extra], {
+    const child: ChildProcess = spawn(process.execPath, [require.resolve('tsx/cli'), 'backend/src/main.ts', '--port', '0', '--db', dbPath, '--demo', ...extra], {
       cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, UV_THREADPOOL_SIZE: THREADPOOL },
     });
     let out = '';
