@@ -7,9 +7,9 @@ import {
 import type { EventFeed } from './events';
 import { fetchFacilities } from './facilities_api';
 import type { FacilityRow } from './facilities_logic';
-import { useFeedRead } from './hooks';
+import { useAction, useFeedRead } from './hooks';
 import { Field, Select } from './orders';
-import { Panel } from './parts';
+import { ActionButton, ErrorLine, Panel } from './parts';
 import { fetchPeople } from './people_api';
 import type { PersonRow } from './people_logic';
 
@@ -20,6 +20,8 @@ export function AuditTab({ active, feed }: { active: boolean; feed: EventFeed })
   const [facilities, setFacilities] = useState<FacilityRow[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [loadedFor, setLoadedFor] = useState('');
+  const [next, setNext] = useState<string | null>(null);
+  const more = useAction('No se pudieron leer más acciones');
   const problem = filtersProblem(filters);
   const path = auditPath(filters);
 
@@ -28,7 +30,7 @@ export function AuditTab({ active, feed }: { active: boolean; feed: EventFeed })
 
   const load = useCallback(async () => {
     if (problem) return;
-    const [r, p, f] = await Promise.all([request<{ entries?: unknown }>('GET', path), fetchPeople(), fetchFacilities()]);
+    const [r, p, f] = await Promise.all([request<{ entries?: unknown; next?: unknown }>('GET', path), fetchPeople(), fetchFacilities()]);
     if (p.kind === 'ok') setPeople(p.value);
     if (f.kind === 'ok') setFacilities(f.value);
     // An answer for filters changed since is dropped: the read for the new ones is on its way.
@@ -39,6 +41,7 @@ export function AuditTab({ active, feed }: { active: boolean; feed: EventFeed })
     }
     setError(null);
     setRows(Array.isArray(r.value.entries) ? (r.value.entries as Record<string, unknown>[]).map(readEntry) : []);
+    setNext(typeof r.value.next === 'string' ? r.value.next : null);
     setLoadedFor(path);
   }, [path, problem]);
   // Read again when the filters change, and when Central's changes to people and facilities come in.
@@ -64,6 +67,20 @@ export function AuditTab({ active, feed }: { active: boolean; feed: EventFeed })
   const actionOptions: [string, string][] = [['', 'Todas'], ...Object.entries(ACTION_TEXT)];
   const shown = rows ? visibleEntries(rows, filters) : [];
   const stale = loadedFor !== path;
+
+  const loadMore = () => {
+    if (!next) return;
+    const forPath = path;
+    void more.run(() => request<{ entries?: unknown; next?: unknown }>('GET', auditPath(filters, next)), (v) => {
+      if (latestPath.current !== forPath) return;
+      const page = Array.isArray(v.entries) ? (v.entries as Record<string, unknown>[]).map(readEntry) : [];
+      setRows((old) => {
+        const seenIds = new Set((old ?? []).map((e) => e.id));
+        return [...(old ?? []), ...page.filter((e) => !seenIds.has(e.id))];
+      });
+      setNext(typeof v.next === 'string' ? v.next : null);
+    });
+  };
 
   const set = (k: keyof AuditFilters) => (v: string) => setFilters((f) => ({ ...f, [k]: v }));
 
@@ -111,6 +128,10 @@ export function AuditTab({ active, feed }: { active: boolean; feed: EventFeed })
           </tbody>
         </table>
       ) : null}
+      {rows !== null && next && !stale ? (
+        <ActionButton label="Cargar acciones anteriores" busyLabel="Cargando…" kind="plain" busy={more.busy} onClick={loadMore} />
+      ) : null}
+      <ErrorLine text={more.error} testId="audit.moreError" />
     </Panel>
   );
 }

@@ -67,12 +67,13 @@ export function filtersProblem(f: AuditFilters): string | null {
   return null;
 }
 
-/** The request for the filters: the server filters by start, operator and action. */
-export function auditPath(f: AuditFilters): string {
+/** The request for the filters (the server filters by start, operator and action), from page `before` on. */
+export function auditPath(f: AuditFilters, before?: string): string {
   const q = new URLSearchParams();
   if (f.from !== '' && !Number.isNaN(dayStart(f.from))) q.set('since', String(dayStart(f.from)));
   if (f.actor !== '') q.set('actor', f.actor);
   if (f.action !== '') q.set('action', f.action);
+  if (before) q.set('before', before);
   const s = q.toString();
   return s === '' ? '/api/central/audit' : `/api/central/audit?${s}`;
 }
