@@ -5,6 +5,7 @@ import { benchBackend } from './backend_throughput';
 import { benchBase64 } from './base64';
 import { benchBundle, benchFirstScreenJs, buildBlankApp } from './bundle';
 import { benchColdLoad } from './cold_load';
+import { benchConsole } from './console';
 import { benchField } from './field';
 import { benchPresence } from './presence';
 import { benchRadio } from './radio';
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
     await benchField(stack);
     await benchSos();
     await benchRadio(stack);
+    await benchConsole(stack);
   } finally {
     blank.dispose();
     await stack.close();

@@ -75,6 +75,7 @@ export async function buildConsole({ force = false } = {}) {
     define: { 'process.env.NODE_ENV': '"production"' },
     legalComments: 'none',
     write: false,
+    metafile: true,
     outdir: CONSOLE_DIST,
     logLevel: 'silent',
   });
@@ -82,7 +83,13 @@ export async function buildConsole({ force = false } = {}) {
   const files = new Map(result.outputFiles.map((f) => [f.path.slice(CONSOLE_DIST.length + 1), f.contents]));
   const version = createHash('sha256').update(files.get('app.js') ?? '').update(files.get('app.css') ?? '').digest('hex').slice(0, 12);
   for (const [name, bytes] of files) writeAtomically(name, bytes);
-  const html = readFileSync(join(here, 'index.html'), 'utf8').replaceAll('__VERSION__', version);
+  // The parts app.js imports at once are fetched beside it rather than after it has been read.
+  const appOut = Object.entries(result.metafile.outputs).find(([, o]) => o.entryPoint?.endsWith('main.tsx'));
+  const preloads = (appOut?.[1].imports ?? [])
+    .filter((i) => i.kind === 'import-statement' && !i.external)
+    .map((i) => `<link rel="modulepreload" href="${i.path.split('/').pop()}" />`)
+    .join('\n    ');
+  const html = readFileSync(join(here, 'index.html'), 'utf8').replaceAll('__VERSION__', version).replace('<!--preloads-->', preloads);
   writeAtomically('index.html', html);
   // Parts of the previous build stay one build longer, for a page that was loaded before this one.
   const previous = new Set(readManifest());

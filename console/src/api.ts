@@ -26,6 +26,8 @@ export async function request<T>(
   path: string,
   body?: unknown,
   timeoutMs = DEFAULT_TIMEOUT_MS,
+  /** A 401 is only answered, without sending the page back to the login (a read made before the session is known). */
+  opts: { quiet401?: boolean } = {},
 ): Promise<Result<T>> {
   if (!path.startsWith('/api/')) throw new Error(`not an API path: ${path}`);
   const abort = new AbortController();
@@ -54,7 +56,7 @@ export async function request<T>(
     parsed = undefined;
   }
   if (res.status < 200 || res.status > 299) {
-    if (res.status === 401) onUnauthorized();
+    if (res.status === 401 && !opts.quiet401) onUnauthorized();
     const error = typeof parsed === 'object' && parsed !== null && typeof (parsed as { error?: unknown }).error === 'string'
       ? (parsed as { error: string }).error
       : '';

@@ -96,8 +96,12 @@ function MapPanel(props: { board: Board; feed: EventFeed; now: number; selected:
 
   useEffect(() => {
     let alive = true;
-    // After the board's first frame: the map library is a part of its own.
-    const timer = setTimeout(() => {
+    // After the board's first frame is drawn: the map library is a part of its own.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(load, 0);
+    });
+    const load = () => {
       void Promise.all([import('./livemap'), request<{ tiles: MapTiles | null }>('GET', '/api/central/console-config')]).then(([m, cfg]) => {
         if (!alive || !host.current) return;
         map.current = m.createMap(host.current, cfg.kind === 'ok' ? cfg.value.tiles : null, (id) => onSelectRef.current(id));
@@ -105,9 +109,10 @@ function MapPanel(props: { board: Board; feed: EventFeed; now: number; selected:
       }, () => {
         if (alive) setMapError('No se pudo cargar el mapa.');
       });
-    }, 0);
+    };
     return () => {
       alive = false;
+      cancelAnimationFrame(frame);
       clearTimeout(timer);
       map.current?.destroy();
       map.current = null;
@@ -121,7 +126,7 @@ function MapPanel(props: { board: Board; feed: EventFeed; now: number; selected:
         id: f.id, name: f.name, lat: f.centerLat, lon: f.centerLon, radiusM: f.radiusM, checkpoints: f.checkpoints ?? [],
       })));
     }
-  }, []));
+  }, []), true, '', false);
 
   const person = board.people.find((p) => p.id === selected);
   const lastSeen = person?.lastSeenAt;

@@ -99,9 +99,11 @@ export class EventFeed {
     return () => this.modeListeners.delete(listener);
   }
 
-  start(): void {
+  /** Opens the stream; with `resyncWhenOpen`, its first opening is also a resync (for what came before it). */
+  start(opts: { resyncWhenOpen?: boolean } = {}): void {
     if (this.running) return;
     this.running = true;
+    this.wasDown = opts.resyncWhenOpen === true;
     this.connect();
   }
 

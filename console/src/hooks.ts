@@ -84,16 +84,21 @@ export function useFeedRead(
   enabled = true,
   /** A new value starts over: reads at once, and no read of the previous value is waited for. */
   resetKey = '',
+  /** False for what seldom changes (facilities): read on changes and resyncs only, not on polling ticks. */
+  onTicks = true,
 ): void {
   const loadRef = useRef(load);
   loadRef.current = load;
   const watchRef = useRef(watch);
   watchRef.current = watch;
+  const ticksRef = useRef(onTicks);
+  ticksRef.current = onTicks;
   useEffect(() => {
     if (!enabled) return undefined;
     const reader = new Refresher(() => loadRef.current());
     reader.run();
     const off = feed.subscribe((ev) => {
+      if (ev.kind === 'tick' && !ticksRef.current) return;
       const w = watchRef.current;
       const why = typeof w === 'function'
         ? ev.kind === 'tick' ? 'tick' : ev.kind === 'resync' || w(ev) ? 'change' : null

@@ -4,6 +4,7 @@ import { CONSOLE_ROLE_REFUSED, type CentralProfile } from '../../backend/src/cen
 import { request, setUnauthorizedHandler } from './api';
 import { ConsoleShell } from './shell';
 import { LoginPage } from './login';
+import { startEarlyBoard, takeEarlyBoard } from './early';
 import './style.css';
 
 type Session = { kind: 'checking' } | { kind: 'out'; notice: string | null } | { kind: 'in'; profile: CentralProfile };
@@ -21,9 +22,13 @@ function App() {
       if (r.kind === 'ok' && r.value.role === 'central') setSession({ kind: 'in', profile: r.value });
       else if (r.kind === 'ok') {
         // A session of another role (from the app, in this browser) is no way into the console.
+        takeEarlyBoard();
         await request('POST', '/api/auth/logout');
         if (alive) setSession({ kind: 'out', notice: CONSOLE_ROLE_REFUSED });
-      } else setSession({ kind: 'out', notice: null });
+      } else {
+        takeEarlyBoard();
+        setSession({ kind: 'out', notice: null });
+      }
     });
     return () => {
       alive = false;
@@ -45,6 +50,7 @@ function App() {
   return <ConsoleShell profile={session.profile} onLoggedOut={loggedOut} />;
 }
 
+startEarlyBoard();
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(

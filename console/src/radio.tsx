@@ -55,7 +55,7 @@ function Conversation(props: { target: string; name: string; feed: EventFeed; ac
   const [items, setItems] = useState<Item[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [gate] = useState(() => new ThreadGate());
-  const list = useRef<HTMLOListElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const lastRead = useRef(0);
   useEffect(() => {
     setItems(null);
@@ -92,11 +92,13 @@ function Conversation(props: { target: string; name: string; feed: EventFeed; ac
   return (
     <>
       {error ? <p className="error" role="status">{error}</p> : null}
-      <ol className="conversation" ref={list} role="log" aria-label={label} tabIndex={0} data-testid="radio.conversation" data-target={target}>
-        {items === null ? <li className="muted">Cargando…</li> : null}
-        {items?.length === 0 ? <li className="muted">Sin mensajes todavía.</li> : null}
-        {items?.map((it) => <Bubble key={it.id} item={it} />)}
-      </ol>
+      <div className="conversation" ref={list} role="log" aria-label={label} tabIndex={0} data-testid="radio.conversation" data-target={target}>
+        <ol className="thread">
+          {items === null ? <li className="muted">Cargando…</li> : null}
+          {items?.length === 0 ? <li className="muted">Sin mensajes todavía.</li> : null}
+          {items?.map((it) => <Bubble key={it.id} item={it} />)}
+        </ol>
+      </div>
     </>
   );
 }

@@ -19,12 +19,13 @@ import { laterView } from './later';
 import { IncomingChime, pageTitle, unreadTotal, type ConversationCount } from './unread';
 import type { ConversationsAnswer } from '../../backend/src/central_types';
 import { patchPresence } from './board_state';
+import { takeEarlyBoard } from './early';
 
 // Views with a map library of their own are fetched when first opened (`later`), so that the first screen
 // never waits for them.
 const FacilitiesTab = laterView(() => import('./facilities').then((m) => m.FacilitiesTab));
 
-/** The console's tabs, in order. A new view is one more row. */
+/** The console's tabs, in order. A new view is one more row. A tab is drawn once it has been opened. */
 const TABS: TabDef[] = [
   { key: 'board', label: 'Tablero', render: (c) => <BoardTab board={c.board} feed={c.feed} onTalk={c.openRadio} /> },
   { key: 'radio', label: 'Radio', render: (c) => <RadioTab active={c.active} feed={c.feed} people={c.people} {...c.radio} /> },
@@ -52,15 +53,32 @@ export function ConsoleShell({ profile, onLoggedOut }: { profile: CentralProfile
     setOpened((o) => (o.has(tab) ? o : new Set(o).add(tab)));
   }, [tab]);
 
+  // Everything but the board waits for the board's first answer to be drawn (the stream, the unread
+  // counts): the first rows come first. The stream's first opening then reads everything once, so that
+  // nothing from before it is missed.
+  const [settled, setSettled] = useState(false);
+  const answered = board !== null || boardError !== null;
   useEffect(() => {
+    if (!answered || settled) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setSettled(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [answered, settled]);
+  useEffect(() => {
+    if (!settled) return undefined;
     const off = feed.onMode(setMode);
-    feed.start();
+    feed.start({ resyncWhenOpen: true });
     return () => {
       off();
       feed.stop();
-      alarm.stop();
     };
-  }, [feed, alarm]);
+  }, [feed, settled]);
+  useEffect(() => () => alarm.stop(), [alarm]);
 
   // The board and the open SOS: read again on every change that shows there. A position is drawn from
   // the event itself when it carries one.
@@ -68,7 +86,7 @@ export function ConsoleShell({ profile, onLoggedOut }: { profile: CentralProfile
   boardRef.current = board;
   const drawnFromEvent = (ev: ChangeEvent) => ev.kind === 'presence' && patchPresence(boardRef.current, ev) !== null;
   useFeedRead(feed, (ev) => ['sos', 'clock', 'person', 'facility', 'presence'].includes(ev.kind) && !drawnFromEvent(ev), useCallback(async () => {
-    const r = await request<BoardAnswer>('GET', '/api/central/board');
+    const r = await (takeEarlyBoard() ?? request<BoardAnswer>('GET', '/api/central/board'));
     if (r.kind !== 'ok') {
       setBoardError(failureText('No se pudo actualizar el tablero', r));
       return;
@@ -87,7 +105,7 @@ export function ConsoleShell({ profile, onLoggedOut }: { profile: CentralProfile
     if (r.kind !== 'ok') return;
     setCounts(r.value.conversations);
     chime.update(r.value.conversations);
-  }, [chime]));
+  }, [chime]), settled);
   const openConversation = tab === 'radio' ? radioPerson ?? 'all' : null;
   const unread = unreadTotal(counts, openConversation);
   useEffect(() => {
@@ -158,7 +176,7 @@ export function ConsoleShell({ profile, onLoggedOut }: { profile: CentralProfile
           const ctx: TabContext = { ...base, active: tab === t.key };
           return (
             <div key={t.key} role="tabpanel" id={`panel-${t.key}`} aria-labelledby={`tab-${t.key}`} hidden={tab !== t.key}>
-              {!t.later || opened.has(t.key) ? t.render(ctx) : null}
+              {opened.has(t.key) ? t.render(ctx) : null}
             </div>
           );
         })}

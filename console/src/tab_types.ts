@@ -28,7 +28,7 @@ export interface TabContext {
 export interface TabDef {
   key: string;
   label: string;
-  /** Drawn only once the tab has been opened (for views whose code is fetched then, see later.tsx). */
+  /** Its code is fetched when it is first opened (see later.tsx); every tab is drawn once opened. */
   later?: boolean;
   render(ctx: TabContext): ReactNode;
 }
