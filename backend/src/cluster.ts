@@ -31,8 +31,20 @@ function describeExit(code: number | null, signal: string | null): string {
   return signal ? `señal ${signal}` : `código ${code ?? '?'}`;
 }
 
+/**
+ * Connections are taken by the workers themselves from the shared listening socket, not accepted by the
+ * primary and handed over. A handed-over connection stays open in the primary until the worker says it
+ * took it; a worker killed in between (kill -9, out of memory) never says so, and that connection then
+ * stays open forever with nobody reading it: the client gets neither an answer nor a reset. A connection a
+ * worker accepted itself belongs to that process alone and is closed by the system when it dies.
+ */
+export function workersAcceptThemselves(): void {
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+}
+
 /** Runs in the primary process; resolves when the workers have started (the process exits when they stop). */
 export async function runPrimary(options: PrimaryOptions): Promise<void> {
+  workersAcceptThemselves();
   await options.prepare();
   const live = new Map<number, { worker: Worker; listening: boolean; replacement: boolean }>();
   let started = false;

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { SEED_FACILITY } from '../src/seed';
-import { onlyOn } from './test_db';
+import pg from 'pg';
+import { freshDatabase, onlyOn, TEST_ENGINE } from './test_db';
 
 /** The processes whose parent is `pid` and whose command runs the backend's main.ts. */
 function backendChildren(pid: number): number[] {
@@ -174,4 +175,106 @@ describe('the program with --workers 2', () => {
     ]).toEqual([30, 30, 60, 2]);
     check.close();
   }, 60_000);
+
+  test('a worker killed while eight clients report: every request ends, and every one answered 200 is stored', async () => {
+    const database = await freshDatabase({ shared: true });
+    const tsx = require.resolve('tsx/cli', { paths: [__dirname] });
+    const child = spawn(process.execPath, [tsx, resolve(__dirname, '../src/main.ts'), '--port', '0', '--db', database.location, '--uploads', join(dir, 'up8'), '--workers', '2', '--demo'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+    child.stderr.on('data', (d: Buffer) => { err += d.toString(); });
+    const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)));
+    const stored = new Map<string, string[]>();
+    const answered: Record<string, string[]> = { 'G-001': [], 'G-002': [] };
+    const ends = { ok: 0, refused: 0, reset: 0, hung: 0 };
+    try {
+      const base = await new Promise<string>((res, rej) => {
+        child.stdout.on('data', () => {
+          const m = /^Backend listening on (http:\/\/127\.0\.0\.1:\d+)\n$/.exec(out);
+          if (m) res(m[1]);
+        });
+        child.on('exit', () => rej(new Error(out + err)));
+      });
+      const cookies: string[] = [];
+      for (const g of GUARDS) cookies.push((await post(base, '/api/auth/login', { email: g.email, password: g.password })).cookie!);
+
+      // Each report on a new connection, with a position of its own; a request that neither ends nor is
+      // reset within 20 s counts as hung.
+      let seq = 0;
+      let stop = false;
+      let waiters: { at: number; go: () => void }[] = [];
+      const settled = () => ends.ok + ends.refused + ends.reset + ends.hung;
+      const reachedCount = (n: number) => new Promise<void>((go) => { waiters.push({ at: settled() + n, go }); });
+      const report = async (i: number): Promise<void> => {
+        const g = GUARDS[i % 2];
+        const lat = `40.${String(100000 + seq++).slice(1)}`;
+        const body = JSON.stringify({
+          guardId: g.guardId, guardName: g.guardId, facility: SEED_FACILITY.name, clientId: SEED_FACILITY.clientId,
+          lat, lon: '-3.6872000', speed: 0, checkedIn: true, isDriving: false,
+        });
+        const outcome = await new Promise<'ok' | 'refused' | 'reset' | 'hung'>((done) => {
+          const req = request(`${base}/api/guard-presence`, {
+            method: 'POST', agent: false,
+            headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), Cookie: cookies[i % 2] },
+          }, (res) => {
+            res.resume();
+            res.on('end', () => done(res.statusCode === 200 ? 'ok' : 'refused'));
+            res.on('error', () => done('reset'));
+          });
+          req.setTimeout(20_000, () => { done('hung'); req.destroy(); });
+          req.on('error', () => done('reset'));
+          req.end(body);
+        });
+        ends[outcome]++;
+        if (outcome === 'ok') answered[g.guardId].push(lat);
+        const ready = waiters.filter((w) => settled() >= w.at);
+        waiters = waiters.filter((w) => settled() < w.at);
+        for (const w of ready) w.go();
+      };
+      const clients = Array.from({ length: 8 }, async (_, i) => { while (!stop) await report(i); });
+
+      for (let kill = 0; kill < 2; kill++) {
+        await reachedCount(100);
+        const workers = workerPids(child);
+        expect(workers).toHaveLength(2);
+        const line = `Un proceso del backend terminó (señal SIGKILL); se arranca otro\n`;
+        const before = err.split(line).length;
+        process.kill(workers[0], 'SIGKILL');
+        await new Promise<void>((res) => {
+          const check = () => { if (err.split(line).length > before) res(); };
+          child.stderr.on('data', check);
+          check();
+        });
+        // The replacement takes its share once it listens.
+        await reachedCount(100);
+      }
+      stop = true;
+      await Promise.all(clients);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) killAll(child);
+    }
+
+    if (TEST_ENGINE === 'postgres') {
+      const client = new pg.Client({ connectionString: database.location });
+      await client.connect();
+      for (const g of GUARDS) stored.set(g.guardId, (await client.query('SELECT lat FROM presence WHERE person_id = $1', [g.guardId])).rows.map((r) => String(r.lat)));
+      await client.end();
+    } else {
+      const check = new Database(database.location, { readonly: true });
+      for (const g of GUARDS) stored.set(g.guardId, (check.prepare('SELECT lat FROM presence WHERE person_id = ?').all(g.guardId) as { lat: number }[]).map((r) => String(r.lat)));
+      check.close();
+    }
+    await database.drop();
+    expect(ends.hung).toBe(0);
+    expect(ends.ok).toBeGreaterThan(300);
+    for (const g of GUARDS) {
+      const have = new Set(stored.get(g.guardId));
+      expect(answered[g.guardId].map(Number).map(String).filter((lat) => !have.has(lat))).toEqual([]);
+    }
+  }, 120_000);
 });
