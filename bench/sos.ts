@@ -212,8 +212,8 @@ async function benchChromium(): Promise<void> {
 
 /**
  * Chromium's recorder: the bytes of one 15-second clip (H.264 and Opus in MP4, the browser's default bit
- * rates, as the web camera records) from the fake camera at the medium preset's 480 lines and at the
- * largest frame it gives (2160 lines), and the size of that clip as Base64, against the `/sos-alert` body
+ * rates, as the web camera records) from the fake camera at the medium preset's 480 lines and at 2160 lines
+ * (the fake camera gives what it can), and the size of that clip as Base64, against the `/sos-alert` body
  * limit. Real time: the recorder runs on the browser's clock.
  */
 async function benchChromiumClip(): Promise<void> {
@@ -229,8 +229,9 @@ async function benchChromiumClip(): Promise<void> {
     // Camera access needs a secure context: a page on the loopback address is one.
     await page.goto(server.url);
     for (const height of [480, 2160]) {
-      const bytes = await page.evaluate(async ({ height, ms }) => {
+      const { bytes, lines } = await page.evaluate(async ({ height, ms }) => {
         const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: { height: { ideal: height }, width: { ideal: (height * 16) / 9 } } });
+        const got = stream.getVideoTracks()[0].getSettings().height ?? 0;
         const recorder = new MediaRecorder(stream, { mimeType: 'video/mp4;codecs=avc1,opus' });
         let size = 0;
         recorder.ondataavailable = (e) => (size += e.data.size);
@@ -240,9 +241,9 @@ async function benchChromiumClip(): Promise<void> {
         recorder.stop();
         await stopped;
         for (const t of stream.getTracks()) t.stop();
-        return size;
+        return { bytes: size, lines: got };
       }, { height, ms: CLIP_MS });
-      figure(`sos clip, Chromium recorder, 15 s at ${height} lines (file / Base64)`, `${(bytes / 2 ** 20).toFixed(2)} / ${((Math.ceil(bytes / 3) * 4) / 2 ** 20).toFixed(2)}`, 'MiB');
+      figure(`sos clip, Chromium recorder, 15 s, ${height} lines asked, ${lines} given (file / Base64)`, `${(bytes / 2 ** 20).toFixed(2)} / ${((Math.ceil(bytes / 3) * 4) / 2 ** 20).toFixed(2)}`, 'MiB');
     }
     figure('sos body limit of /sos-alert', SOS_BODY_LIMIT / 2 ** 20, 'MiB');
   } finally {
