@@ -66,7 +66,7 @@ export function FacilityMap(props: MapProps) {
     const m = L.map(el, { attributionControl: false, zoomControl: false, doubleClickZoom: false, boxZoom: false, keyboard: true });
     L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(m);
     L.control.scale({ imperial: false, maxWidth: 160 }).addTo(m);
-    m.setView(ll(latest.current.home), 16);
+    m.setView(ll(latest.current.zone?.center ?? latest.current.home), 16);
     m.on('click', (e: L.LeafletMouseEvent) => {
       const p = latest.current;
       if (p.mode === 'center') p.onCenter(back(e.latlng));
