@@ -4,6 +4,7 @@
 // button's hover label, and that the Incidencia and SOS tabs do not look alike.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
+import { ApiUser } from './field_helpers';
 import { demoAccount, expect, login, test } from './fixtures';
 
 const guard = demoAccount('guardia1');
@@ -191,6 +192,67 @@ test.describe('accessibility', () => {
     );
     expect(overlap).toBeLessThan(0.8);
   });
+});
+
+// Central's console: every view, with something in it (an open SOS, a position, messages, a report), at the
+// two desktop sizes. Here nothing is waived: contrast included, axe must find nothing.
+test.describe('console accessibility', () => {
+  const central = demoAccount('central');
+  for (const viewport of [{ width: 1280, height: 800 }, { width: 1024, height: 768 }]) {
+    test(`every console view at ${viewport.width}×${viewport.height}`, async ({ stack, browser }) => {
+      test.setTimeout(120_000);
+      const lucia = await ApiUser.login(stack.backendUrl, guard);
+      const here = { guardId: guard.guardId, guardName: guard.name, facility: guard.facility };
+      await lucia.post('/api/guard-presence', { ...here, clientId: 'C-1', lat: '40.47640', lon: '-3.68720', speed: 0, checkedIn: true, isDriving: false });
+      await lucia.post('/api/guard-chat', { ...here, message: 'necesito apoyo' });
+      await lucia.post('/api/novedades', {
+        categoria: 'ACCESO_NO_AUTORIZADO', titulo: 'Incidencia reportada: ACCESO_NO_AUTORIZADO', descripcion: 'Puerta forzada', prioridad: 'ALTA',
+        reportadoPor: guard.guardId, reportadoPorNombre: guard.name, facilityName: guard.facility,
+      });
+      await lucia.post('/api/sos-alert', { ...here, lat: '40.47640', lon: '-3.68720', message: `🆘 SOS ACTIVADO — ${guard.name}` });
+
+      const context = await browser.newContext({ viewport, locale: 'es-ES', timezoneId: 'UTC' });
+      const origin = new URL(stack.previewUrl).origin;
+      await context.route('**/*', (r) => (new URL(r.request().url()).origin === origin ? r.fallback() : r.abort('internetdisconnected')));
+      const page = await context.newPage();
+      await page.goto(`${stack.previewUrl}/central/`);
+      const findings: string[] = [];
+      const check = async (where: string) => {
+        const result = await new AxeBuilder({ page }).analyze();
+        findings.push(...result.violations.flatMap((v) => v.nodes.map((n) => `${where} · ${v.id}: ${n.target.join(' ')}`)));
+      };
+      await check('login');
+      await page.getByLabel('Email').fill(central.email);
+      await page.getByLabel('Contraseña').fill(central.password);
+      await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+      await expect(page.locator('article.sos')).toHaveCount(1);
+      await expect(page.getByRole('region', { name: 'Mapa' }).getByRole('button', { name: new RegExp(`^${guard.name}`) })).toBeVisible();
+      const tabs = await page.getByRole('tab').allTextContents();
+      expect(tabs.length).toBeGreaterThanOrEqual(5);
+      for (let i = 0; i < tabs.length; i++) {
+        const tab = page.getByRole('tab').nth(i);
+        await tab.click();
+        await expect(tab).toHaveAttribute('aria-selected', 'true');
+        await page.waitForLoadState('networkidle').catch(() => undefined);
+        await expect(page.locator('[role="tabpanel"]:not([hidden]) [role="status"]', { hasText: /^Cargando/ })).toHaveCount(0);
+        await check(tabs[i]);
+        const width = await page.evaluate(() => document.documentElement.scrollWidth);
+        expect.soft(width, `${tabs[i]} at ${viewport.width}px`).toBeLessThanOrEqual(viewport.width);
+      }
+      // A person selected on the board (details and trail), and the revoke confirmation open.
+      await page.getByRole('tab', { name: 'Tablero' }).click();
+      await page.getByRole('button', { name: guard.name, exact: true }).click();
+      await expect(page.getByTestId('board.details')).toBeVisible();
+      await check('detalles');
+      await page.getByTestId(`board.revoke.${guard.guardId}`).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await check('revocar');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      expect(findings).toEqual([]);
+      await context.close();
+    });
+  }
 });
 
 // Central's administration views with their forms open: people (new, edit, password, the deactivation

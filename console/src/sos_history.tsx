@@ -34,7 +34,7 @@ export function HistoryTab({ active, feed }: { active: boolean; feed: EventFeed 
   const [incidents, setIncidents] = useState<SosLive[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   useFeedRead(feed, ['sos'], useCallback(async () => {
-    const r = await request<SosListAnswer>('GET', '/api/central/sos');
+    const r = await request<SosListAnswer>('GET', '/api/central/sos/history');
     if (r.kind === 'ok') {
       setError(null);
       setIncidents(r.value.incidents);
