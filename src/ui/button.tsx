@@ -42,6 +42,8 @@ export function Button(props: {
         if (!inactive) props.onPress();
       }}
       style={box}
+      // Also given as `disabled`: on web the renderer drops `aria-disabled` from its button otherwise.
+      disabled={inactive}
       accessibilityRole="button"
       accessibilityLabel={props.accessibilityLabel ?? props.label}
       aria-busy={props.busy || undefined}
