@@ -5,7 +5,10 @@
 // refused.
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { BoardAnswer } from '../backend/src/central_types';
+import type { DemoAccount } from '../backend/src/seed';
 import { distanceM } from '../console/src/facilities_logic';
+import { ApiUser } from './field_helpers';
 import { login } from './fixtures';
 import { HEARTBEAT_MS, pauseClock, PresenceWatch } from './helpers';
 import { startStack, type RestartableStack } from './stack';
@@ -121,8 +124,7 @@ test('a fresh install put into service from the console: facility, guard, zone b
   await form.getByLabel('Instalación').selectOption(SITE.name);
   await form.getByLabel('Primera contraseña').fill('otra-clave-larga');
   await form.getByRole('button', { name: 'Crear cuenta' }).click();
-  await expect(page.getByTestId('person-new.error')).toHaveText(/^No se pudo crear la cuenta: .+\.$/);
-  expect(await page.getByTestId('person-new.error').textContent()).not.toMatch(/servidor|\(409\)/);
+  await expect(page.getByTestId('person-new.error')).toHaveText('No se pudo crear la cuenta: Ese email ya lo usa otra cuenta.');
 
   // The phone: the guard logs in and reports a position outside the circle (twice its radius north).
   const outside = { lat: Number((zone.lat + (2 * zone.radiusM) / 111_320).toFixed(7)), lon: zone.lon };
@@ -146,6 +148,10 @@ test('a fresh install put into service from the console: facility, guard, zone b
   await page.getByRole('tab', { name: 'Tablero' }).click();
   await expect(page.getByTestId(`board.zone.${guardId}`)).toHaveText(`Fuera (${expectedDistance} m)`);
   await expect(page.getByTestId(`board.zone.${guardId}`)).toHaveClass('warn');
+  // The backend counted the exit (the board's own count follows with its next full read).
+  const centre = await ApiUser.login(stack.backendUrl, { email: ADMIN.email, password: ADMIN.password } as DemoAccount);
+  const board = await centre.get<BoardAnswer>('/api/central/board');
+  expect(board.people.find((p) => p.id === guardId)).toMatchObject({ inZone: false, distanceM: expectedDistance, breachesToday: 1 });
 
   // Deactivation, after a confirmation: the phone's next report is refused, and on its next start the
   // phone shows the login screen.
