@@ -142,11 +142,17 @@ const SESSION_TOUCH = compileOnce<{ hash: string; now: number }>((db, v) =>
  * at most SESSION_TTL_MS); each use moves the idle deadline on. They live in the database only, so every
  * server on the same database knows every session.
  */
+/**
+ * The session lookup as one synchronous statement (SQLite's own connection): the row, null when there is
+ * none, undefined when it cannot answer now (the query builder then asks).
+ */
+export type SessionLookup = (hash: string, now: number, seenAfter: number) => (UserRow & { session_seen: number }) | null | undefined;
+
 export class Sessions {
   private purgedAt = -Infinity;
   private readonly lagMs: number;
 
-  constructor(private readonly db: DB, readonly idleMs = SESSION_IDLE_MS) {
+  constructor(private readonly db: DB, readonly idleMs = SESSION_IDLE_MS, private readonly lookup?: SessionLookup) {
     this.lagMs = touchLagMs(idleMs);
   }
 
@@ -169,7 +175,9 @@ export class Sessions {
   /** The user a token signs in, if its session is alive; the session counts as used now. */
   async user(token: string, now: number): Promise<User | undefined> {
     const hash = tokenHash(token);
-    const row = await SESSION_USER.first(this.db, { hash, now, seenAfter: now - this.idleMs - this.lagMs });
+    const seenAfter = now - this.idleMs - this.lagMs;
+    const found = this.lookup?.(hash, now, seenAfter);
+    const row = found !== undefined ? found ?? undefined : await SESSION_USER.first(this.db, { hash, now, seenAfter });
     if (!row) return undefined;
     if (now - row.session_seen >= this.lagMs) await SESSION_TOUCH.run(this.db, { hash, now });
     return toUser(row);

@@ -3,6 +3,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from
 import pg from 'pg';
 import { FOREGROUND_CHECKPOINT_PAGES, startCheckpointer, type CheckpointDone, type Checkpointer } from './store/checkpointer';
 import { MIGRATIONS, SCHEMA_VERSION, type Engine } from './store/migrations';
+import { GroupCommit } from './store/presence_group';
 import type { Tables } from './store/tables';
 
 export { dayOf, SCHEMA_V1, SCHEMA_VERSION, type Engine } from './store/migrations';
@@ -18,6 +19,12 @@ export interface Store {
   location: string;
   /** True when this start created the schema (and ran `onCreate`). */
   created: boolean;
+  /**
+   * SQLite only: the connection itself, for hot paths written as synchronous prepared statements, and the
+   * group commit that writes them (see store/presence_group.ts). Reads on `raw` see another caller's open
+   * transaction (`raw.inTransaction`): hot paths then take the query builder's way instead.
+   */
+  sqlite?: { raw: Database.Database; group: GroupCommit };
   /**
    * Runs `work` in a transaction that no other `locked` call with the same key (in this process or
    * another on the same database) overlaps: read-then-write steps such as "join the open incident or
@@ -150,11 +157,12 @@ async function openSqlite(path: string, options: OpenOptions): Promise<Store> {
     await db.destroy();
     throw err;
   }
+  const group = new GroupCommit(raw, db);
   const checkpointer: Checkpointer | undefined = path === ':memory:'
     ? undefined
     : startCheckpointer(path, (message) => console.error(`[backend] SQLite checkpoint (${path}): ${message}`), { onCheckpoint: options.onCheckpoint });
   return {
-    db, engine: 'sqlite', location: path, created, locked,
+    db, engine: 'sqlite', location: path, created, locked, sqlite: { raw, group },
     health: async () => {
       try {
         await sql`SELECT 1`.execute(db);
@@ -164,6 +172,7 @@ async function openSqlite(path: string, options: OpenOptions): Promise<Store> {
       }
     },
     close: async () => {
+      await group.drain();
       await checkpointer?.stop();
       await db.destroy();
     },
@@ -181,6 +190,13 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Store> {
   // A connection that breaks while idle (the server restarted) is dropped from the pool; the next query
   // opens a new one. Without a listener the error would end the process.
   pool.on('error', (err) => console.error(`[backend] PostgreSQL (${location}): ${err.message}`));
+  // A connection that breaks while a request holds it (the server restarted, the connection was ended
+  // from the other side) fails that request's query, and the connection itself emits an error that the
+  // pool does not listen for while the connection is lent out: without this listener the process would
+  // end. The pool drops such a connection when it comes back.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => console.error(`[backend] PostgreSQL (${location}), en uso: ${err.message}`));
+  });
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 
   const locked = <T>(keys: string | string[], work: (trx: DB) => Promise<T>): Promise<T> =>

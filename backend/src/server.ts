@@ -33,6 +33,8 @@ import { seedIfEmpty, type AdminAccount, type DemoKey } from './seed';
 import { retentionDaysFrom, scheduleRetention } from './domain/retention';
 import { Storage } from './storage';
 import type { NewRow } from './store/tables';
+import { insertReceived } from './store/presence_group';
+import { sqliteSessionLookup } from './store/presence_sessions';
 
 export interface ServerOptions {
   /** The database: an SQLite file, ":memory:", or a PostgreSQL URL (`postgres://user:password@host/name`). */
@@ -184,7 +186,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     else if (isPostgresUrl(options.dbPath)) uploadsDir = DEFAULT_SHARED_UPLOADS;
     else uploadsDir = join(dirname(resolve(options.dbPath)), 'uploads');
   }
-  const sessions = new Sessions(db, options.sessionIdleMs ?? SESSION_IDLE_MS);
+  const sessions = new Sessions(db, options.sessionIdleMs ?? SESSION_IDLE_MS, store.sqlite && sqliteSessionLookup(store.sqlite.raw));
   const events = await openEvents(store, options.dbPath, now);
   const ctx: Ctx = {
     db,
@@ -315,9 +317,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let writing: Promise<void> | undefined;
   const writeReceived = async (rows: NewRow<'received'>[]): Promise<void> => {
     let last = 0;
-    for (let i = 0; i < rows.length; i += 500) {
-      const written = await db.insertInto('received').values(rows.slice(i, i + 500)).returning('id').execute();
-      for (const r of written) last = Math.max(last, r.id);
+    // On SQLite they join the group commit of the presence reports (one transaction for both).
+    if (store.sqlite) last = await store.sqlite.group.run((raw) => insertReceived(raw, rows));
+    else {
+      for (let i = 0; i < rows.length; i += 500) {
+        const written = await db.insertInto('received').values(rows.slice(i, i + 500)).returning('id').execute();
+        for (const r of written) last = Math.max(last, r.id);
+      }
     }
     insertsSincePrune += rows.length;
     if (insertsSincePrune >= Math.min(1000, receivedMaxRows)) {

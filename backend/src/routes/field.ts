@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { assertCanRead, assertSelf, isSelf, parseId, startOfDay, userOf, type Ctx } from '../context';
+import { assertCanRead, assertSelf, isSelf, parseId, userOf, type Ctx } from '../context';
 import { HttpError, MSG } from '../errors';
-import { distanceM } from '../geo';
 import { discard, formText, readMultipart } from '../multipart';
-import type { Row } from '../db';
 import { orderJson, ORDER_STATUSES } from '../domain/orders';
+import { recordPresence } from '../domain/presence';
 import { INCIDENT_PRIORITIES, INCIDENT_TYPES } from '../domain/reports';
-import { compileOnce } from '../store/compiled';
 import { extForType, extOfFilename } from '../storage';
 import {
   asObject, bool, coordText, dataUrl, int, num, oneOf, optOneOf, optText, requiredQuery, text, type Json,
@@ -31,22 +29,9 @@ function fixTime(b: Json, now: number): number {
   return Math.min(capturedAt, now);
 }
 
-// Every presence report runs these: built and compiled once.
-const FACILITY_ZONE = compileOnce<{ name: string }, Pick<Row<'facilities'>, 'name' | 'center_lat' | 'center_lon' | 'radius_m'>>((db, v) =>
-  db.selectFrom('facilities').select(['name', 'center_lat', 'center_lon', 'radius_m']).where('name', '=', v.name));
-type PresenceRow = Omit<Row<'presence'>, 'id'>;
-const INSERT_PRESENCE = compileOnce<PresenceRow>((db, v) => db.insertInto('presence').values({
-  person_id: v.person_id, ts: v.ts, guard_name: v.guard_name, facility: v.facility, client_id: v.client_id, lat: v.lat, lon: v.lon,
-  speed: v.speed, checked_in: v.checked_in, is_driving: v.is_driving, zone_facility: v.zone_facility, distance_m: v.distance_m,
-  in_zone: v.in_zone, breach: v.breach,
-}));
-const BREACHES_OF_DAY = compileOnce<{ personId: string; day: number }, { count: number }>((db, v) =>
-  db.selectFrom('breach_days').select('count').where('person_id', '=', v.personId).where('day', '=', v.day));
-
 export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, store } = ctx;
-  // Presence with the geofence verdict. The zone is the circle of the facility the guard account is
-  // assigned to; supervisors (and guards without a known facility) get no zone check.
+  // Presence with the geofence verdict (domain/presence.ts).
   app.post('/api/guard-presence', { config: { record: 'guard-presence' } }, async (req) => {
     const user = userOf(req);
     const b = asObject(req.body);
@@ -63,61 +48,9 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
     const ts = fixTime(b, now);
     assertSelf(user, guardId);
 
-    const zone = user.role === 'guard' ? await FACILITY_ZONE.first(db, { name: user.facility }) : undefined;
-    let distance: number | null = null;
-    let inZone: boolean | null = null;
-    if (zone) {
-      distance = distanceM(lat, lon, zone.center_lat, zone.center_lon);
-      inZone = distance <= zone.radius_m;
-    }
-    const row = {
-      person_id: user.personId, ts, guard_name: guardName, facility, client_id: clientId, lat, lon, speed,
-      checked_in: checkedIn ? 1 : 0, is_driving: isDriving ? 1 : 0, zone_facility: zone?.name ?? null, distance_m: distance,
-      in_zone: inZone === null ? null : inZone ? 1 : 0,
-    };
-    let breaches = 0;
-    // A report resent from the phone's queue may already be here: its first answer was lost on the way back
-    // (a cut connection, or the phone's time limit ran out first). The same person, fix time and position is
-    // the same fix: it is answered again but stored once.
-    const resent = b.capturedAt !== undefined;
-    const storedBefore = async (q: Pick<typeof db, 'selectFrom'>): Promise<boolean> =>
-      resent &&
-      (await q.selectFrom('presence').select('id')
-        .where('person_id', '=', user.personId).where('ts', '=', ts).where('lat', '=', lat).where('lon', '=', lon)
-        .executeTakeFirst()) !== undefined;
-    if (!zone && !resent) {
-      await INSERT_PRESENCE.run(db, { ...row, breach: 0 });
-    } else if (!zone) {
-      await store.locked(`presence:${user.personId}`, async (trx) => {
-        if (!(await storedBefore(trx))) await INSERT_PRESENCE.run(trx, { ...row, breach: 0 });
-      });
-    } else {
-      // Whether a fix outside is an exit depends on the fix before it: a person's fixes with a zone are
-      // stored one at a time (on every server), so two arriving together cannot both count the same exit.
-      await store.locked(`presence:${user.personId}`, async (trx) => {
-        if (await storedBefore(trx)) return;
-        let breach = 0;
-        if (!inZone) {
-          // The fix just before this one (by fix time) on the same day, to tell an exit from staying outside.
-          const prev = await trx.selectFrom('presence').select('in_zone')
-            .where('person_id', '=', user.personId).where('ts', '>=', startOfDay(ts)).where('ts', '<=', ts)
-            .where('in_zone', 'is not', null)
-            .orderBy('ts', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
-          breach = !prev || prev.in_zone === 1 ? 1 : 0;
-        }
-        await INSERT_PRESENCE.run(trx, { ...row, breach });
-        if (breach === 1) {
-          await trx.insertInto('breach_days').values({ person_id: user.personId, day: startOfDay(ts), count: 1 })
-            .onConflict((oc) => oc.columns(['person_id', 'day']).doUpdateSet((eb) => ({ count: eb('breach_days.count', '+', 1) })))
-            .execute();
-        }
-      });
-    }
-    if (zone) {
-      // Breaches of today (server time zone), from the per-day counter.
-      const today = await BREACHES_OF_DAY.first(db, { personId: user.personId, day: startOfDay(now) });
-      breaches = today?.count ?? 0;
-    }
+    const { zone, distance, inZone, breaches } = await recordPresence(store, {
+      user, guardName, facility, clientId, lat, lon, speed, checkedIn, isDriving, ts, now, resent: b.capturedAt !== undefined,
+    });
     ctx.events.publish('presence', user.personId, {
       lastSeenAt: ts, lat, lon, ...(inZone !== null ? { inZone } : {}), ...(distance !== null ? { distanceM: Math.round(distance) } : {}),
     });
@@ -126,7 +59,7 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
       inZone: inZone ?? true,
       violations: inZone === false ? 1 : 0,
       breaches,
-      ...(zone ? { zone: zone.name, distanceM: Math.round(distance ?? 0) } : {}),
+      ...(zone !== null ? { zone, distanceM: Math.round(distance ?? 0) } : {}),
     };
   });
 
