@@ -154,7 +154,7 @@ test('SOS with the server unreachable for the first 45 s: the alert arrives with
   }
 });
 
-test('"Cancelar SOS" after the alert reaches Central: the incident is closed as cancelled by the guard', async ({ app: page, stack }) => {
+test('"Cancelar SOS" after the alert reaches Central: the console shows the incident cancelled by the guard', async ({ app: page, stack, browser }) => {
   const centre = await ApiUser.login(stack.backendUrl, central);
   await probe(page, { camera: false });
   await pauseAt(page, T0);
@@ -166,8 +166,24 @@ test('"Cancelar SOS" after the alert reaches Central: the incident is closed as 
   await expect.poll(async () => (await receivedOf(centre, 'sos-cancel', guard.guardId, 0)).map((x) => [x.status, x.body])).toEqual([
     [200, JSON.stringify({ guardId: guard.guardId, guardName: guard.name, facility: guard.facility, lat: '40.47640', lon: '-3.68720' })],
   ]);
-  const { incidents } = await centre.get<{ incidents: { guardId: string; status: string; cancelledAt?: number }[] }>('/api/central/sos/history');
-  expect(incidents.filter((i) => i.guardId === guard.guardId).map((i) => i.status)).toEqual(['cancelled']);
+  const { incidents } = await centre.get<{ incidents: { id: string; guardId: string; status: string; cancelledAt?: number }[] }>('/api/central/sos/history');
+  const mine = incidents.filter((i) => i.guardId === guard.guardId);
+  expect(mine.map((i) => i.status)).toEqual(['cancelled']);
+
+  // The control room's history says so, with the time of the cancel (the console's clock is UTC).
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-ES', timezoneId: 'UTC' });
+  try {
+    const desk = await context.newPage();
+    await desk.goto(`${stack.previewUrl}/central/`);
+    await desk.getByLabel('Email').fill(central.email);
+    await desk.getByLabel('Contraseña').fill(central.password);
+    await desk.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await desk.getByRole('tab', { name: 'Historial' }).click();
+    const at = new Date(mine[0].cancelledAt ?? 0).toISOString().slice(11, 16);
+    await expect(desk.getByTestId(`history.${mine[0].id}`).getByTestId('history.cancelled')).toHaveText(`Cancelado por el guardia · ${at}`);
+  } finally {
+    await context.close();
+  }
 });
 
 test('a reload during an active SOS comes back active and still sees Central\'s resolution', async ({ app: page, stack }) => {
