@@ -9,7 +9,7 @@ import { SESSION_IDLE_MS, Sessions, tokenFromCookieHeader } from './auth';
 import type { Ctx } from './context';
 import { isPostgresUrl, openStore } from './db';
 import { openEvents } from './events';
-import { HttpError, MSG } from './errors';
+import { databaseTrouble, HttpError, MSG } from './errors';
 import { hasNul, refuseNul } from './validate';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, parseTrustedProxies, proxyTrust, type LoginLimits } from './login_limit';
 import { registerAuditRoutes } from './routes/audit';
@@ -285,6 +285,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: MSG.badRequest });
     req.log.error(err);
+    const trouble = databaseTrouble(err);
+    if (trouble) {
+      if (!options.logger) console.error(`[backend] ${req.method} ${req.url.split('?')[0]}: base de datos: ${err.message}`);
+      return reply.code(503).header('Retry-After', '5').send({ error: trouble === 'busy' ? MSG.databaseBusy : MSG.databaseLost });
+    }
     if (!options.logger) console.error(`[backend] ${req.method} ${req.url.split('?')[0]}: ${err.message}`);
     return reply.code(500).send({ error: MSG.internal });
   });
