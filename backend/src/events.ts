@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import pg from 'pg';
 import { sql } from 'kysely';
 import type { CentralEvent } from './central_types';
@@ -13,7 +14,9 @@ import type { Store } from './db';
  * - PostgreSQL: each event is a row of `central_events` (its id from the table's identity column, shared
  *   by every server on the database), and NOTIFY carries only that id; every server LISTENs on one
  *   connection of its own and reads the rows it is told of. So a console connected to one server sees
- *   what another server's request changed, and can resume at any of them.
+ *   what another server's request changed, and can resume at any of them;
+ * - several processes on one SQLite file (`--workers N`): rows of `central_events` as well, the ids told to
+ *   the other processes through the cluster's primary.
  */
 export type EventKind = 'sos' | 'message' | 'presence' | 'report' | 'clock' | 'order' | 'person' | 'facility';
 
@@ -189,21 +192,96 @@ function rowEvent(r: EventRow): CentralEvent {
   return eventOf(Number(r.id), r.kind, r.person_id, Number(r.ts), JSON.parse(r.data) as Record<string, unknown>);
 }
 
+/**
+ * Events as rows of `central_events`, shared by every server on the database: the row's id is the event's
+ * id, and a server told of an id by another (`tell`) reads the row and hands it out.
+ */
+abstract class TableEvents extends BaseEvents {
+  /** Ids told and not yet read, in the order told. */
+  private told: number[] = [];
+  private reading: Promise<void> | undefined;
+  /** The highest id handed out, to catch up after a lost connection. */
+  protected highest = 0;
+  private prunedAt = -Infinity;
+
+  constructor(protected readonly store_: Store, now: () => number) {
+    super(now);
+  }
+
+  protected tell(ids: number[]): void {
+    this.told.push(...ids);
+    if (this.reading) return;
+    const p = this.readTold().finally(() => {
+      this.reading = undefined;
+      if (this.told.length > 0) this.tell([]);
+    });
+    this.reading = p;
+    this.track(p);
+  }
+
+  private async readTold(): Promise<void> {
+    const ids = this.told;
+    this.told = [];
+    if (ids.length === 0) return;
+    try {
+      const rows = await this.store_.db.selectFrom('central_events').selectAll().where('id', 'in', ids).execute();
+      const byId = new Map(rows.map((r) => [Number(r.id), r]));
+      for (const id of ids) {
+        const r = byId.get(id);
+        if (r) this.handOut(rowEvent(r));
+      }
+    } catch (err) {
+      console.error(`[backend] reading events: ${(err as Error).message}`);
+    }
+  }
+
+  protected handOut(event: CentralEvent): void {
+    this.highest = Math.max(this.highest, event.id);
+    this.emit(event);
+  }
+
+  /** Events after the highest handed out (after a lost connection). */
+  protected async catchUp(): Promise<void> {
+    if (this.highest === 0) {
+      const r = await sql<{ id: number | null }>`SELECT max(id) AS id FROM central_events`.execute(this.store_.db);
+      this.highest = Number(r.rows[0]?.id ?? 0);
+      return;
+    }
+    const missed = await this.store_.db.selectFrom('central_events').selectAll().where('id', '>', this.highest).orderBy('id').execute();
+    for (const r of missed) this.handOut(rowEvent(r));
+  }
+
+  /** Rows older than the kept time go, about once a minute per server. */
+  protected async prune(now: number): Promise<void> {
+    if (now - this.prunedAt < 60_000 && now >= this.prunedAt) return;
+    this.prunedAt = now;
+    await this.store_.db.deleteFrom('central_events').where('ts', '<', now - RETAIN_MS).execute();
+  }
+
+  async since(lastId: number): Promise<CentralEvent[] | { latest: number }> {
+    const bounds = await sql<{ lo: number | null; hi: number | null }>`SELECT min(id) AS lo, max(id) AS hi FROM central_events`
+      .execute(this.store_.db);
+    const lo = bounds.rows[0]?.lo == null ? undefined : Number(bounds.rows[0].lo);
+    const hi = bounds.rows[0]?.hi == null ? undefined : Number(bounds.rows[0].hi);
+    const latest = { latest: hi ?? 0 };
+    if (!Number.isSafeInteger(lastId) || lastId < 0) return latest;
+    if (hi === undefined) return lastId === 0 ? [] : latest;
+    if (lastId > hi || (lo !== undefined && lastId < lo - 1)) return latest;
+    const rows = await this.store_.db.selectFrom('central_events').selectAll().where('id', '>', lastId)
+      .orderBy('id').limit(REPLAY_MAX + 1).execute();
+    return rows.length > REPLAY_MAX ? latest : rows.map(rowEvent);
+  }
+}
+
 /** Several servers on one PostgreSQL database: rows in `central_events`, their ids by NOTIFY. */
-export class PostgresEvents extends BaseEvents {
+export class PostgresEvents extends TableEvents {
   private client: pg.Client | undefined;
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
-  /** Ids told by NOTIFY and not yet read, in the order told. */
-  private told: number[] = [];
-  private reading: Promise<void> | undefined;
-  /** The highest id handed out, to catch up after the listening connection was lost. */
-  private highest = 0;
-  private prunedAt = -Infinity;
   readonly ready: Promise<void>;
 
-  constructor(private readonly store_: Store, private readonly url: string, now: () => number) {
-    super(now);
+  constructor(store: Store, private readonly url: string, now: () => number) {
+    super(store, now);
     this.ready = this.listen();
   }
 
@@ -232,13 +310,7 @@ export class PostgresEvents extends BaseEvents {
     }
     this.client = client;
     // Events published while no connection listened: read them now.
-    if (this.highest === 0) {
-      const r = await sql<{ id: number | null }>`SELECT max(id) AS id FROM central_events`.execute(this.store_.db);
-      this.highest = Number(r.rows[0]?.id ?? 0);
-    } else {
-      const missed = await this.store_.db.selectFrom('central_events').selectAll().where('id', '>', this.highest).orderBy('id').execute();
-      for (const r of missed) this.handOut(rowEvent(r));
-    }
+    await this.catchUp();
   }
 
   private reconnect(client: pg.Client): void {
@@ -253,38 +325,6 @@ export class PostgresEvents extends BaseEvents {
     this.retry.unref();
   }
 
-  private tell(ids: number[]): void {
-    this.told.push(...ids);
-    if (this.reading) return;
-    const p = this.readTold().finally(() => {
-      this.reading = undefined;
-      if (this.told.length > 0) this.tell([]);
-    });
-    this.reading = p;
-    this.track(p);
-  }
-
-  private async readTold(): Promise<void> {
-    const ids = this.told;
-    this.told = [];
-    if (ids.length === 0) return;
-    try {
-      const rows = await this.store_.db.selectFrom('central_events').selectAll().where('id', 'in', ids).execute();
-      const byId = new Map(rows.map((r) => [Number(r.id), r]));
-      for (const id of ids) {
-        const r = byId.get(id);
-        if (r) this.handOut(rowEvent(r));
-      }
-    } catch (err) {
-      console.error(`[backend] reading events: ${(err as Error).message}`);
-    }
-  }
-
-  private handOut(event: CentralEvent): void {
-    this.highest = Math.max(this.highest, event.id);
-    this.emit(event);
-  }
-
   protected store(kind: EventKind, personId: string, extra: Record<string, unknown>): void {
     const ts = this.now();
     const data = JSON.stringify(extra);
@@ -297,27 +337,6 @@ export class PostgresEvents extends BaseEvents {
     this.track(p);
   }
 
-  /** Rows older than the kept time go, about once a minute per server. */
-  private async prune(now: number): Promise<void> {
-    if (now - this.prunedAt < 60_000 && now >= this.prunedAt) return;
-    this.prunedAt = now;
-    await this.store_.db.deleteFrom('central_events').where('ts', '<', now - RETAIN_MS).execute();
-  }
-
-  async since(lastId: number): Promise<CentralEvent[] | { latest: number }> {
-    const bounds = await sql<{ lo: number | null; hi: number | null }>`SELECT min(id) AS lo, max(id) AS hi FROM central_events`
-      .execute(this.store_.db);
-    const lo = bounds.rows[0]?.lo == null ? undefined : Number(bounds.rows[0].lo);
-    const hi = bounds.rows[0]?.hi == null ? undefined : Number(bounds.rows[0].hi);
-    const latest = { latest: hi ?? 0 };
-    if (!Number.isSafeInteger(lastId) || lastId < 0) return latest;
-    if (hi === undefined) return lastId === 0 ? [] : latest;
-    if (lastId > hi || (lo !== undefined && lastId < lo - 1)) return latest;
-    const rows = await this.store_.db.selectFrom('central_events').selectAll().where('id', '>', lastId)
-      .orderBy('id').limit(REPLAY_MAX + 1).execute();
-    return rows.length > REPLAY_MAX ? latest : rows.map(rowEvent);
-  }
-
   override async close(): Promise<void> {
     await super.close();
     this.closed = true;
@@ -328,9 +347,83 @@ export class PostgresEvents extends BaseEvents {
   }
 }
 
+/** How the processes of one SQLite server (`--workers N`) tell each other of new event ids. */
+export interface EventBus {
+  send(id: number): void;
+  /** Calls `listener` with every id another process sent; returns the unsubscribe. */
+  listen(listener: (id: number) => void): () => void;
+}
+
+const IPC_TYPE = 'korvan:event';
+
+function isEventNote(msg: unknown): msg is { type: string; id: number } {
+  return typeof msg === 'object' && msg !== null && (msg as { type?: unknown }).type === IPC_TYPE
+    && Number.isSafeInteger((msg as { id?: unknown }).id);
+}
+
+/** The workers' bus: each sends to the primary, which passes the note on to every other worker. */
+export const clusterBus: EventBus = {
+  send: (id) => { process.send?.({ type: IPC_TYPE, id }); },
+  listen: (listener) => {
+    const on = (msg: unknown) => { if (isEventNote(msg)) listener(msg.id); };
+    process.on('message', on);
+    return () => { process.off('message', on); };
+  },
+};
+
+// In the primary of `--workers N`: every worker's event note goes to the other workers.
+if (cluster.isPrimary) {
+  cluster.on('message', (from, msg: unknown) => {
+    if (!isEventNote(msg)) return;
+    for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(msg);
+  });
+}
+
+/**
+ * Several processes on one SQLite file (`--workers N`): events are rows of `central_events` (the id from
+ * the file, shared by every process), handed out at once in the process that published them and told to
+ * the others over `bus`.
+ */
+export class SharedSqliteEvents extends TableEvents {
+  private readonly stopListening: () => void;
+
+  constructor(store: Store, now: () => number, private readonly bus: EventBus) {
+    super(store, now);
+    this.stopListening = bus.listen((id) => this.tell([id]));
+  }
+
+  /** Starts from the newest row, so that only new events are handed out. */
+  async start(): Promise<void> {
+    await this.catchUp();
+  }
+
+  protected store(kind: EventKind, personId: string, extra: Record<string, unknown>): void {
+    const ts = this.now();
+    const data = JSON.stringify(extra);
+    const p = this.store_.db.insertInto('central_events').values({ ts, kind, person_id: personId, data }).returning('id').executeTakeFirstOrThrow()
+      .then((r) => {
+        this.handOut(eventOf(Number(r.id), kind, personId, ts, extra));
+        this.bus.send(Number(r.id));
+        return this.prune(ts);
+      })
+      .catch((err: unknown) => console.error(`[backend] publishing a ${kind} event: ${(err as Error).message}`));
+    this.track(p);
+  }
+
+  override async close(): Promise<void> {
+    await super.close();
+    this.stopListening();
+  }
+}
+
 /** The events of a server on `store` (`url`: the PostgreSQL URL the store was opened with). */
 export async function openEvents(store: Store, url: string, now: () => number): Promise<Events> {
-  if (store.engine !== 'postgres') return new MemoryEvents(now);
+  if (store.engine !== 'postgres' && !cluster.isWorker) return new MemoryEvents(now);
+  if (store.engine !== 'postgres') {
+    const shared = new SharedSqliteEvents(store, now, clusterBus);
+    await shared.start();
+    return shared;
+  }
   const events = new PostgresEvents(store, url, now);
   await events.ready;
   return events;

@@ -1,4 +1,5 @@
-import { MemoryEvents, PRESENCE_EVERY_MS, RETAIN_MS } from '../src/events';
+import { openStore } from '../src/db';
+import { MemoryEvents, PRESENCE_EVERY_MS, RETAIN_MS, SharedSqliteEvents, type EventBus } from '../src/events';
 import { HEARTBEAT_MS } from '../src/routes/central_events';
 import { demoAccount } from '../src/seed';
 import { presenceBody, startHarness, T0, type Harness } from './harness';
@@ -170,5 +171,40 @@ describe('several servers on one PostgreSQL database', () => {
     expect(missed).toMatchObject({ personId: 'G-001', direction: 'in', media: 'text' });
     expect(atA.events.map((e) => e.kind)).toEqual(['message']);
     atA.close();
+  });
+});
+
+describe('several processes on one SQLite file (--workers N)', () => {
+  onlyOn('sqlite')('an event published in one reaches the other over the bus; ids and Last-Event-ID come from the shared file', async () => {
+    const database = await freshDatabase({ shared: true });
+    const stores = [await openStore(database.location), await openStore(database.location)];
+    // The primary's relay, in one process: what one sends, the other hears.
+    const listeners: ((id: number) => void)[][] = [[], []];
+    const bus = (me: number): EventBus => ({
+      send: (id) => { for (const l of listeners[1 - me]) l(id); },
+      listen: (l) => { listeners[me].push(l); return () => undefined; },
+    });
+    const [a, b] = stores.map((s, i) => new SharedSqliteEvents(s, () => T0, bus(i)));
+    try {
+      await a.start();
+      await b.start();
+      const atB: unknown[] = [];
+      b.subscribe((e) => atB.push([e.id, e.kind, e.personId]));
+      a.publish('sos', 'G-001', { action: 'alert', incidentId: 'S-1' });
+      b.publish('clock', 'G-002', { clockId: 'F-1', action: 'in' });
+      await a.settled();
+      await b.settled();
+      expect(atB.sort()).toEqual([[1, 'sos', 'G-001'], [2, 'clock', 'G-002']]);
+      expect(await b.since(0)).toEqual([
+        { id: 1, kind: 'sos', personId: 'G-001', ts: T0, action: 'alert', incidentId: 'S-1' },
+        { id: 2, kind: 'clock', personId: 'G-002', ts: T0, clockId: 'F-1', action: 'in' },
+      ]);
+      expect(await a.since(1)).toEqual([expect.objectContaining({ id: 2 })]);
+    } finally {
+      await a.close();
+      await b.close();
+      for (const s of stores) await s.close();
+      await database.drop();
+    }
   });
 });
