@@ -170,6 +170,17 @@ test('a fresh install put into service from the console: facility, guard, zone b
   await phone.reload();
   await expect(phone.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
   await phone.screenshot({ path: info.outputPath('phone-after-deactivation.png') });
+  // A login of the deactivated account is refused with the reason.
+  await login(phone, GUARD.email, GUARD.password);
+  await expect(phone.getByTestId('login.error')).toHaveText('Tu cuenta está desactivada. Consulta con Central.');
+
+  // Reactivated, the guard logs in again with the same password.
+  await page.getByRole('button', { name: `Reactivar a ${GUARD.name}` }).click();
+  await page.getByRole('alertdialog', { name: `¿Reactivar a ${GUARD.name}?` }).getByRole('button', { name: 'Sí, reactivar' }).click();
+  await expect(notice).toHaveText(`Cuenta reactivada: ${GUARD.name}.`);
+  await expect(page.getByTestId(`people.status.${guardId}`)).toHaveText('Activa');
+  await phone.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await expect(phone.getByTestId('guardHome.name')).toHaveText(GUARD.name);
 
   // And the log holds what the operator did, under the operator's name.
   await page.getByRole('tab', { name: 'Registro' }).click();
