@@ -7,10 +7,11 @@
 // open and every request the page has handed to the relay is either answered or held there on purpose, so
 // that the clock never runs past a time limit of a request that is merely on its way.
 import type { Frame, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import type { RelayFault, RelayRequestInfo } from '../preview/relay';
 import { ApiUser, openGuardTab, receivedOf } from './field_helpers';
 import { demoAccount, expect, login, test } from './fixtures';
-import { LogLines, pauseClock, PresenceWatch, TASK_FRAME } from './helpers';
+import { DRAIN_SPACING_MS, HEARTBEAT_MS, LogLines, pauseClock, PresenceWatch, TASK_FRAME } from './helpers';
 import { startStack } from './stack';
 
 const guard = demoAccount('guardia1');
@@ -329,6 +330,56 @@ test('a shift through dropped, failing, slow and cut requests loses no queued po
     expect(relay.arrived).toBe(arrivedAtLogout);
     const after = await receivedOf(centre, 'guard-presence', guard.guardId, loggedOut);
     expect(after).toEqual([]);
+  } finally {
+    await page.close();
+    await stack.close();
+  }
+});
+
+test('the database held by another process for a while: the reports refused meanwhile are queued and arrive once', async ({ page }) => {
+  test.setTimeout(120_000);
+  const stack = await startStack({ storage: 'file' });
+  try {
+    const watch = new PresenceWatch(page);
+    await pauseClock(page);
+    await page.goto(stack.previewUrl);
+    await login(page, guard.email, guard.password);
+    await expect(page.getByTestId('guardHome.name')).toHaveText(guard.name);
+    await watch.settled('interface', 1);
+    const since = Date.now();
+
+    // Another process writes to the database file and keeps it: each write here waits the whole wait for
+    // the lock (5 s of real time, the page's clock stands still meanwhile) and is refused.
+    const other = new Database(stack.backend.korvan.store.location);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      await page.clock.runFor(HEARTBEAT_MS);
+      await watch.settled('interface', 2, 60_000);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(watch.of('interface')[1].answer?.targetStatus).toBe(503);
+
+    // Free again: the next heartbeats deliver, and the refused point goes out from the queue.
+    const failedLive = () => watch.of('interface').filter((r) => capturedAtOf(r.body) === null && r.answer?.targetStatus !== 200);
+    const resent = () => new Set(watch.of('interface').filter((r) => r.answer?.targetStatus === 200).map((r) => capturedAtOf(r.body)).filter((t) => t !== null));
+    for (let beat = 0; beat < 4 && resent().size < failedLive().length; beat++) {
+      await page.clock.runFor(HEARTBEAT_MS);
+      await watch.settled('interface', watch.count('interface'), 20_000);
+      for (let i = 0; i < 5; i++) await page.clock.runFor(DRAIN_SPACING_MS);
+      await watch.settled('interface', watch.count('interface'), 20_000);
+    }
+    expect(failedLive()).toHaveLength(1);
+
+    // What the backend kept: the refused point exactly once, from the queue; nothing answered 200 missing.
+    const centre = await ApiUser.login(stack.backendUrl, central);
+    const stored = (await receivedOf(centre, 'guard-presence', guard.guardId, since)).filter((r) => r.status === 200);
+    const storedTimes = stored.map((r) => capturedAtOf(r.body)).filter((t): t is number => t !== null);
+    expect(storedTimes).toEqual([...resent()]);
+    expect(storedTimes).toHaveLength(1);
+    const answered200 = watch.of('interface').filter((r) => r.answer?.targetStatus === 200).map((r) => r.body);
+    expect(stored.filter((r) => answered200.includes(r.body ?? '')).length).toBe(answered200.length);
   } finally {
     await page.close();
     await stack.close();
