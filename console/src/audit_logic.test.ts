@@ -49,10 +49,12 @@ describe('an entry', () => {
   it('reads as the server sends it, details as one line', () => {
     const e = readEntry({
       id: 'L-7', ts: Date.parse('2026-03-10T08:05:09Z'), actor: 'U-9001', actorName: 'Central Korvan', action: 'person.update', target: 'G-001',
-      detail: { shift: { from: 'Mañana', to: 'Tarde' }, fields: ['shift', 'facility'], active: false, note: null },
+      detail: { fields: ['shift', 'facility', 'role'], changes: { shift: ['Mañana', 'Tarde'], facility: ['Sede Norte', ''], role: ['supervisor', 'central'] } },
     }, 0);
     expect(e).toMatchObject({ id: 'L-7', actor: 'U-9001', target: 'G-001', targetName: '' });
-    expect(detailText(e.detail)).toBe('shift: {"from":"Mañana","to":"Tarde"} · fields: shift, facility · active: no · note: —');
+    expect(detailText(e.detail)).toBe('turno: Mañana → Tarde · instalación: Sede Norte → «» · rol: Supervisor → Central');
+    expect(detailText({ revoked: 2, active: false, note: null, extra: { a: 1 } })).toBe('sesiones cerradas: 2 · activa: no · nota: — · extra: {"a":1}');
+    expect(detailText({ fields: ['radiusM', 'checkpoints'], changes: { radiusM: [150, 200], checkpoints: [0, 1] } })).toBe('radio (m): 150 → 200 · puntos de control: 0 → 1');
     expect(dateTimeText(e.ts)).toBe('10/03/2026 08:05:09');
   });
 

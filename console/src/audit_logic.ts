@@ -91,17 +91,48 @@ export function actionText(action: string): string {
   return (ACTION_TEXT as Record<string, string>)[action] ?? action;
 }
 
-function valueText(v: unknown): string {
+/** The Spanish names of the fields and counts an entry's details carry. */
+const FIELD_TEXT: Record<string, string> = {
+  name: 'nombre', email: 'email', role: 'rol', facility: 'instalación', shift: 'turno', active: 'activa', address: 'dirección',
+  centerLat: 'latitud del centro', centerLon: 'longitud del centro', radiusM: 'radio (m)', checkpoints: 'puntos de control',
+  clientId: 'cliente', revoked: 'sesiones cerradas', personId: 'persona', note: 'nota', assignmentId: 'ronda', tasks: 'zonas',
+  taskId: 'zona',
+};
+const ROLE_VALUE: Record<string, string> = { guard: 'Guardia', supervisor: 'Supervisor', central: 'Central' };
+
+function valueText(v: unknown, key = ''): string {
   if (v === null || v === undefined) return '—';
   if (typeof v === 'boolean') return v ? 'sí' : 'no';
-  if (Array.isArray(v)) return v.map(valueText).join(', ');
+  if (key === 'role' && typeof v === 'string') return ROLE_VALUE[v] ?? v;
+  if (typeof v === 'string') return v === '' ? '«»' : v;
+  if (Array.isArray(v)) return v.map((x) => valueText(x, key)).join(', ');
   if (typeof v === 'object') return JSON.stringify(v);
   return String(v);
 }
 
-/** An entry's details as one line: "campo: valor · campo: valor". */
+const fieldText = (k: string) => FIELD_TEXT[k] ?? k;
+
+/**
+ * An entry's details as one line: "turno: Mañana → Tarde · radio (m): 150 → 200" for the changes of an
+ * edit (each field was → became), "campo: valor" for anything else.
+ */
 export function detailText(detail: Record<string, unknown>): string {
-  return Object.entries(detail).map(([k, v]) => `${k}: ${valueText(v)}`).join(' · ');
+  const parts: string[] = [];
+  const changes = detail.changes;
+  const hasChanges = typeof changes === 'object' && changes !== null && !Array.isArray(changes);
+  if (hasChanges) {
+    for (const [k, pair] of Object.entries(changes as Record<string, unknown>)) {
+      if (Array.isArray(pair) && pair.length === 2) parts.push(`${fieldText(k)}: ${valueText(pair[0], k)} → ${valueText(pair[1], k)}`);
+      else parts.push(`${fieldText(k)}: ${valueText(pair, k)}`);
+    }
+  }
+  for (const [k, v] of Object.entries(detail)) {
+    if (k === 'changes' && hasChanges) continue;
+    // The list of changed fields says nothing the changes do not.
+    if (k === 'fields' && hasChanges) continue;
+    parts.push(`${fieldText(k)}: ${valueText(v, k)}`);
+  }
+  return parts.join(' · ');
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
