@@ -332,8 +332,11 @@ export interface EventBase {
 export type SosEventAction = 'alert' | 'clip' | 'attended' | 'resolved' | 'cancelled';
 
 export type CentralEvent =
-  /** An alert or clip arrived (a clip after the incident was closed has `afterResolution`), or Central/the guard changed it. */
-  | (EventBase & { kind: 'sos'; action: SosEventAction; incidentId: string; afterResolution?: boolean })
+  /**
+   * An alert or clip arrived (`newIncident` when it opened the incident; a clip after the incident was closed
+   * has `afterResolution`), or Central/the guard changed it.
+   */
+  | (EventBase & { kind: 'sos'; action: SosEventAction; incidentId: string; newIncident?: true; afterResolution?: true })
   /**
    * A text or voice message. `direction` "in" = from the person to Central (or a person's broadcast), "out" =
    * from Central. `broadcast` when it went to everybody; `personId` is then the sender, or "all" for Central's.

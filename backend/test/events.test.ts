@@ -83,7 +83,7 @@ describe('GET /api/central/events', () => {
     expect(alert.status).toBe(200);
     const sos = await s.next((e) => e.kind === 'sos');
     expect(sos).toEqual({
-      id: expect.any(Number), sseId: String(sos.id), kind: 'sos', personId: 'G-001', ts: T0, action: 'alert', incidentId: alert.json().incidentId,
+      id: expect.any(Number), sseId: String(sos.id), kind: 'sos', personId: 'G-001', ts: T0, action: 'alert', incidentId: alert.json().incidentId, newIncident: true,
     });
     s.close();
 

@@ -122,6 +122,54 @@ describe('which incident a post joins', () => {
   });
 });
 
+test('the stream says which post opened an incident and which clip came after its close', async () => {
+  const stream = await openStream(h.base, await h.cookie('central'));
+  const id = await post(T0, 'alert');
+  await post(T0 + 20_000, 'clip');
+  h.clock.now = T0 + 25_000;
+  await h.req('POST', `/api/central/sos/${id}/resolve`, { as: 'central' });
+  await post(T0 + 30_000, 'clip');
+  await stream.next((e) => e.kind === 'sos' && e.afterResolution === true);
+  stream.close();
+  const sos = stream.events.filter((e) => e.kind === 'sos').map(({ id: _id, sseId: _s, ts: _t, ...rest }) => rest);
+  expect(sos).toEqual([
+    { kind: 'sos', personId: 'G-001', action: 'alert', incidentId: id, newIncident: true },
+    { kind: 'sos', personId: 'G-001', action: 'clip', incidentId: id },
+    { kind: 'sos', personId: 'G-001', action: 'resolved', incidentId: id },
+    { kind: 'sos', personId: 'G-001', action: 'clip', incidentId: id, afterResolution: true },
+  ]);
+});
+
+describe('Central\'s actions are audited', () => {
+  test('login, order, round, inspection zone, text and voice: who, what and on whom', async () => {
+    h.clock.now = T0;
+    await fetch(`${h.base}/api/central/login`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'central@korvan.example', password: 'Central-Demo' }),
+    });
+    await h.req('POST', '/api/central/orders', { as: 'central', json: { guardId: 'U-1001', title: 'Revisar accesos' } });
+    await h.req('POST', '/api/central/supervisor-assignments', {
+      as: 'central', json: { supervisorId: 'U-2001', checkpoints: [{ label: 'Puerta', lat: 40.1, lon: -3.1 }], tasks: [{ title: 'Muelle' }] },
+    });
+    await h.req('POST', '/api/central/supervisor-tasks', { as: 'central', json: { supervisorId: 'U-2001', title: 'Garita' } });
+    await h.req('POST', '/api/central/messages', { as: 'central', json: { to: 'all', text: 'Simulacro' } });
+    const form = new FormData();
+    form.append('to', 'G-002');
+    form.append('audio', new Blob([Buffer.from('audio')], { type: 'audio/mp4' }), 'a.m4a');
+    expect((await h.req('POST', '/api/central/voice-messages', { as: 'central', form })).status).toBe(201);
+    const rows = await h.app.korvan.db.selectFrom('audit_log').select(['actor', 'action', 'target']).orderBy('id').execute();
+    expect(rows.filter((r) => r.actor === 'U-9001')).toEqual([
+      { actor: 'U-9001', action: 'login', target: 'U-9001' },
+      { actor: 'U-9001', action: 'order.create', target: 'G-001' },
+      { actor: 'U-9001', action: 'round.create', target: 'U-2001' },
+      { actor: 'U-9001', action: 'task.create', target: 'U-2001' },
+      { actor: 'U-9001', action: 'task.create', target: 'U-2001' },
+      { actor: 'U-9001', action: 'message.send', target: 'all' },
+      { actor: 'U-9001', action: 'voice.send', target: 'G-002' },
+    ]);
+  });
+});
+
 describe('POST /api/sos-cancel', () => {
   test('closes the open incident as cancelled by the guard, with the time; the stream says so; a resolve afterwards is refused', async () => {
     const stream = await openStream(h.base, await h.cookie('central'));

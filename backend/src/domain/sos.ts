@@ -41,7 +41,7 @@ export interface SosPostIn {
  * after it was closed), and anything else opens a new incident. Done under the person's lock, so an alert
  * and a clip arriving together (at one server or two) never open two incidents.
  */
-export async function fileSosPost(ctx: Ctx, user: User, post: SosPostIn): Promise<{ incidentId: number; postId: number; afterClose: boolean }> {
+export async function fileSosPost(ctx: Ctx, user: User, post: SosPostIn): Promise<{ incidentId: number; postId: number; afterClose: boolean; opened: boolean }> {
   const ts = ctx.now();
   const result = await ctx.store.locked(lockOf(user.personId), async (db) => {
     const newest = await db.selectFrom('sos_incidents').select(['id', 'resolved_at', 'last_at'])
@@ -70,10 +70,11 @@ export async function fileSosPost(ctx: Ctx, user: User, post: SosPostIn): Promis
       incident_id: incidentId, ts, kind: post.kind, message: post.message, lat: post.lat, lon: post.lon,
       media_file: post.mediaFile, media_type: post.mediaType, after_close: afterClose ? 1 : 0,
     }).returning('id').executeTakeFirstOrThrow();
-    return { incidentId, postId: p.id, afterClose };
+    return { incidentId, postId: p.id, afterClose, opened: !open && !afterClose };
   });
   ctx.events.publish('sos', user.personId, {
-    action: post.kind, incidentId: `S-${result.incidentId}`, ...(result.afterClose ? { afterResolution: true } : {}),
+    action: post.kind, incidentId: `S-${result.incidentId}`,
+    ...(result.opened ? { newIncident: true } : {}), ...(result.afterClose ? { afterResolution: true } : {}),
   });
   return result;
 }
