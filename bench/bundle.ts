@@ -76,6 +76,6 @@ export function benchFirstScreenJs(appDist: string, blankDist: string, fetched: 
   const blank = jsFiles(blankDist);
   ratioFigure(`web JS gzip, loaded until the login button shows (${app.length} files)`, kib(sum(app, 'gzip')), kib(sum(blank, 'gzip')), 'KiB', {
     kind: 'max',
-    ratio: 1.3,
+    ratio: 1.2,
   });
 }

@@ -121,8 +121,11 @@ async function coldLoad(browser: Browser, url: string, target: Target): Promise<
   }
 }
 
+/** Interleaved pairs counted by default; `KORVAN_COLD_LOAD_RUNS` may ask for more (never fewer than 7). */
+export const COLD_LOAD_RUNS = Math.max(7, Number(process.env.KORVAN_COLD_LOAD_RUNS) || 7);
+
 /** Loads the app and the blank app in turn, `runs` times each, and prints the medians against each other. */
-export async function benchColdLoad(stack: Stack, blankDist: string, runs = 5): Promise<{ appPaths: Set<string> }> {
+export async function benchColdLoad(stack: Stack, blankDist: string, runs = COLD_LOAD_RUNS): Promise<{ appPaths: Set<string> }> {
   const blank = await startPreview({ port: 0, distDir: blankDist, backendUrl: stack.backendUrl, log: () => undefined });
   const browser = await launchChromium();
   const app: LoadResult[] = [];
@@ -147,13 +150,13 @@ export async function benchColdLoad(stack: Stack, blankDist: string, runs = 5): 
     await blank.close();
   }
   const mb = (r: LoadResult[]) => median(r.map((x) => x.bytes)) / 1e6;
-  ratioFigure('bytes transferred until the login button shows (median of 5)', mb(app), mb(ref), 'MB', { kind: 'max', ratio: 2 });
+  ratioFigure(`bytes transferred until the login button shows (median of ${runs})`, mb(app), mb(ref), 'MB', { kind: 'max', ratio: 2 });
   ratioFigure(
-    "cold load to the login button, 4x CPU throttling (median of 5, interleaved with the blank app's first text)",
+    `cold load to the login button, 4x CPU throttling (median of ${runs}, interleaved with the blank app's first text)`,
     median(app.map((x) => x.ms)),
     median(ref.map((x) => x.ms)),
     'ms',
-    { kind: 'max', ratio: 1.3 },
+    { kind: 'max', ratio: 1.1 },
   );
   return { appPaths: new Set(app.flatMap((x) => x.paths)) };
 }
