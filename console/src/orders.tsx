@@ -146,7 +146,7 @@ function NewRound({ supervisors, facilities, onCreated }: { supervisors: BoardPe
                 setFormError(null);
               }}
             />
-            {' '}{c.label} <span className="muted small">({coords(c.lat, c.lon)})</span>
+            <span>{c.label}<span className="muted small block">{coords(c.lat, c.lon)}</span></span>
           </label>
         ))}
         {pickedHere.length > 0 ? (

@@ -9,7 +9,7 @@ import { ActionButton, ErrorLine, Panel } from './parts';
 import { createPerson, fetchPeople, setPassword, updatePerson } from './people_api';
 import {
   activationQuestion, EMPTY_FORM, formOf, MIN_PASSWORD_LENGTH, newPersonBody, passwordProblem, personPatch, roleOptions, ROLE_TEXT,
-  sortPeople, type AccountRole, type PersonForm, type PersonRow,
+  matchesSearch, sortPeople, type AccountRole, type PersonForm, type PersonRow,
 } from './people_logic';
 
 type Mode = { kind: 'new' } | { kind: 'edit'; id: string } | { kind: 'password'; id: string };
@@ -168,6 +168,7 @@ export function PeopleTab({ active, feed }: { active: boolean; feed: EventFeed }
   const [mode, setMode] = useState<Mode>({ kind: 'new' });
   const [confirming, setConfirming] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
 
   const load = useCallback(async () => {
     const [p, f] = await Promise.all([fetchPeople(), fetchFacilities()]);
@@ -211,6 +212,12 @@ export function PeopleTab({ active, feed }: { active: boolean; feed: EventFeed }
           {people === null && !loadError ? <p role="status">Cargando el personal…</p> : null}
           {people !== null && people.length === 0 ? <p className="muted">Todavía no hay ninguna cuenta.</p> : null}
           {people !== null && people.length > 0 ? (
+            <Field id="people-search" label="Buscar" value={search} onChange={setSearch} placeholder="Nombre, email, instalación…" autoComplete="off" />
+          ) : null}
+          {people !== null && people.length > 0 && !people.some((p) => matchesSearch(p, search)) ? (
+            <p className="muted" role="status">Nadie coincide con «{search.trim()}».</p>
+          ) : null}
+          {people !== null && people.some((p) => matchesSearch(p, search)) ? (
             <table className="grid people-table" data-testid="people.table">
               <caption className="sr-only">Cuentas del personal</caption>
               <thead>
@@ -225,7 +232,7 @@ export function PeopleTab({ active, feed }: { active: boolean; feed: EventFeed }
                 </tr>
               </thead>
               <tbody>
-                {people.map((p) => (
+                {people.filter((p) => matchesSearch(p, search)).map((p) => (
                   <tr key={p.id} data-testid={`people.row.${p.id}`} className={p.active ? undefined : 'inactive'}>
                     <th scope="row">{p.name}<div className="muted small">{p.id}</div></th>
                     <td className="email">{p.email}</td>

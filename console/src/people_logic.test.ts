@@ -1,6 +1,6 @@
 /// <reference types="jest" />
 import {
-  activationQuestion, EMPTY_FORM, newPersonBody, personPatch, readPerson, sortPeople, type PersonForm, type PersonRow,
+  activationQuestion, EMPTY_FORM, matchesSearch, newPersonBody, personPatch, readPerson, sortPeople, type PersonForm, type PersonRow,
 } from './people_logic';
 
 const guard: PersonRow = {
@@ -66,6 +66,12 @@ describe('the list', () => {
     const p = (id: string, name: string, active = true): PersonRow => ({ ...guard, id, name, active });
     const sorted = sortPeople([p('1', 'Zoe'), p('2', 'Álvaro', false), p('3', 'ángel'), p('4', 'Beatriz'), p('5', 'Andrés', false)]);
     expect(sorted.map((x) => x.name)).toEqual(['ángel', 'Beatriz', 'Zoe', 'Álvaro', 'Andrés']);
+  });
+
+  it.each([
+    ['', true], ['ana', true], ['GIL pardo', true], ['almacen', true], ['g-003', true], ['guardia mañana', true], ['ana noche', false],
+  ])('finds a person by the words «%s»: %p', (query, found) => {
+    expect(matchesSearch(guard, query)).toBe(found);
   });
 
   it('asks before a deactivation and before a reactivation', () => {

@@ -144,3 +144,11 @@ export function activationQuestion(p: PersonRow): { title: string; text: string;
     confirm: 'Sí, reactivar',
   };
 }
+
+const fold = (s: string) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLocaleLowerCase('es');
+
+/** True when every word of `query` is in the person's name, e-mail, facility, shift or id (accents and case aside). */
+export function matchesSearch(p: PersonRow, query: string): boolean {
+  const hay = fold([p.name, p.email, p.facility, p.shift, p.id, ROLE_TEXT[p.role]].join(' '));
+  return fold(query).split(/\s+/).filter((w) => w !== '').every((w) => hay.includes(w));
+}
