@@ -1,11 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { ConversationAnswer } from '../backend/src/central_types';
 import { ApiUser, openGuardTab, receivedOf } from './field_helpers';
 import { demoAccount, expect, login, test, type Stack } from './fixtures';
 
 const guard = demoAccount('guardia1');
 const central = demoAccount('central');
 const T0 = Date.parse('2026-03-10T09:05:00Z');
+const TILES = 'https://tile.openstreetmap.org';
 
 /** The console in a desktop-sized context of its own, with every request to another origin recorded. */
 async function openConsole(browser: Browser, stack: Stack, viewport = { width: 1280, height: 800 }) {
@@ -19,8 +21,10 @@ async function openConsole(browser: Browser, stack: Stack, viewport = { width: 1
     if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== origin) foreign.push(r.url());
   });
   page.on('pageerror', (e) => console.error('[console page error]', e.message));
+  // The map's tiles (the default tile server) are the one other host the page may ask for; none here.
+  await context.route(`${TILES}/**`, (r) => r.abort('internetdisconnected'));
   await page.goto(`${stack.previewUrl}/central/`);
-  return { context, page, foreign };
+  return { context, page, foreign: { list: foreign, others: () => foreign.filter((u) => !u.startsWith(`${TILES}/`)) } };
 }
 
 async function consoleLogin(page: Page, email = central.email, password = central.password): Promise<void> {
@@ -146,10 +150,10 @@ test('phone and console: SOS with its clip and resolution, radio both ways, an o
   await desk.getByRole('button', { name: '⏹ Detener y enviar' }).click();
   await expect(desk.getByTestId('radio.voiceNote')).toHaveText(`Mensaje de voz enviado a ${guard.name}.`);
 
-  const texts = (await centre.get<{ messages: { id: string; text: string }[] }>('/api/central/messages')).messages;
-  const text = texts.find((m) => m.text === 'Lucía, acércate a la garita');
-  const voices = (await centre.get<{ messages: { id: string; fromId: string; toTarget: string }[] }>('/api/central/voice-messages')).messages;
-  const voice = voices.find((v) => v.fromId === 'central' && v.toTarget === guard.guardId);
+  const thread = () => centre.get<ConversationAnswer>(`/api/central/conversations/${guard.guardId}`).then((a) => a.items);
+  const sent = await thread();
+  const text = sent.find((m) => m.kind === 'text' && m.direction === 'out' && m.text === 'Lucía, acércate a la garita');
+  const voice = sent.find((m) => m.kind === 'voice' && m.direction === 'out');
   expect([typeof text?.id, typeof voice?.id]).toEqual(['string', 'string']);
 
   await openGuardTab(phone, 'radio');
@@ -168,8 +172,7 @@ test('phone and console: SOS with its clip and resolution, radio both ways, an o
   await waitForRecorderSecond(phone);
   await phone.mouse.up();
   await expect.poll(async () => (await receivedOf(centre, 'voice-messages', guard.guardId, 0)).length, { timeout: 15_000 }).toBe(1);
-  const fromGuard = (await centre.get<{ messages: { id: string; fromId: string }[] }>('/api/central/voice-messages')).messages
-    .filter((v) => v.fromId === guard.guardId);
+  const fromGuard = (await thread()).filter((v) => v.kind === 'voice' && v.direction === 'in');
   expect(fromGuard).toHaveLength(1);
   const guardVoice = desk.getByTestId(`radio.item.${fromGuard[0].id}`).locator('audio');
   await expect(guardVoice).toBeVisible({ timeout: 5000 });
@@ -198,7 +201,7 @@ test('phone and console: SOS with its clip and resolution, radio both ways, an o
   await phone.getByTestId(`orders.accept.${orderId}`).click();
   await expect(desk.getByTestId(`order.status.${orderId}`)).toHaveText('Aceptada', { timeout: 5000 });
 
-  expect(foreign).toEqual([]);
+  expect(foreign.others()).toEqual([]);
   await context.close();
 });
 
@@ -267,13 +270,16 @@ test('console: only Central logs in, errors in Spanish keep what was typed, acce
     await consoleLogin(page);
     await expect(page.getByTestId('board.table')).toBeVisible();
     await context.clearCookies();
+    // The live stream stays open on its connection (until the server's next check of it); the next read is refused.
+    const reports = page.getByRole('tab', { name: 'Reportes' });
+    if (await reports.isVisible()) await reports.click({ timeout: 2000 }).catch(() => undefined);
     await expect(page.getByTestId('login.notice')).toHaveText('Tu sesión ha caducado. Vuelve a iniciar sesión.');
-    expect(foreign).toEqual([]);
+    expect(foreign.others()).toEqual([]);
     await context.close();
   }
 });
 
-test('console: the board refreshes every 3 s: 20 requests a minute on the board, 40 with a conversation open', async ({ stack, browser }) => {
+test('console: with the stream live nothing is read by itself; with the stream down the board is read every 3 s, one read at a time', async ({ stack, browser }) => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   // Installed a minute early: pausing at the install time itself fails once a millisecond has passed.
@@ -282,38 +288,63 @@ test('console: the board refreshes every 3 s: 20 requests a minute on the board,
   await page.goto(`${stack.previewUrl}/central/`);
   await consoleLogin(page);
   await expect(page.getByTestId('board.table')).toBeVisible();
+  // The stream and the map come after the board's first frame (timers of the paused clock).
+  await page.clock.runFor(50);
+  await expect(page.getByTestId('console.feed')).toHaveText('En directo');
+  await expect(page.locator('.leaflet-container')).toBeVisible();
+  await page.waitForLoadState('networkidle');
   const api: string[] = [];
-  let answered = 0;
+  const pending = new Set<import('@playwright/test').Request>();
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/')) api.push(path);
+    if (path.startsWith('/api/') && path !== '/api/central/events') {
+      pending.add(r);
+      api.push(path);
+    }
   });
-  page.on('requestfinished', (r) => {
-    if (new URL(r.url()).pathname.startsWith('/api/')) answered++;
-  });
-  // One minute in 1-second steps; each step waits until every read it started has been answered, so no
-  // tick is skipped as busy and the count is the period's own.
-  for (let s = 0; s < 60; s++) {
-    await page.clock.runFor(1000);
-    await expect.poll(() => answered).toBe(api.length);
-  }
-  // Every 3 seconds: 20 reads of the board a minute, nothing else while the board is shown.
-  expect(api.length).toBe(20);
-  expect(new Set(api)).toEqual(new Set(['/api/central/board']));
-  console.log(`[bench] console requests per minute on the board: ${api.length}`);
+  page.on('requestfinished', (r) => pending.delete(r));
+  page.on('requestfailed', (r) => pending.delete(r));
+  const minute = async () => {
+    // One minute in 1-second steps; each step waits until every read it started has been answered.
+    for (let s = 0; s < 60; s++) {
+      await page.clock.runFor(1000);
+      await expect.poll(() => pending.size).toBe(0);
+    }
+  };
+  await minute();
+  expect(api).toEqual([]);
 
-  // With a conversation open on the radio tab, its read joins the board's: 40 a minute.
-  await page.getByRole('tab', { name: 'Radio' }).click();
-  await page.getByTestId(`radio.person.${guard.guardId}`).click();
-  await expect.poll(() => answered).toBe(api.length);
-  const before = api.length;
-  for (let s = 0; s < 60; s++) {
+  // The stream refused (the page opened again): the header says so, and the board is read on each 3-second
+  // tick instead, never while a read of it is still unanswered.
+  await page.route('**/api/central/events*', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"No disponible"}' }));
+  await page.reload();
+  await expect(page.getByTestId('board.table')).toBeVisible();
+  const feedText = page.getByTestId('console.feed');
+  await expect.poll(async () => {
+    await page.clock.runFor(50);
+    return feedText.textContent();
+  }).toBe('Sin conexión en directo: se actualiza cada 3 s');
+  const boardReads: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/central/board') boardReads.push(r.url());
+  });
+  const tickUntil = (what: () => number, n: number) => expect.poll(async () => {
     await page.clock.runFor(1000);
-    await expect.poll(() => answered).toBe(api.length);
-  }
-  const radio = api.slice(before);
-  expect([radio.filter((p) => p === '/api/central/board').length, radio.filter((p) => p === `/api/central/conversations/${guard.guardId}`).length])
-    .toEqual([20, 20]);
-  console.log(`[bench] console requests per minute on the radio tab with a conversation open: ${radio.length}`);
+    return what();
+  }).toBe(n);
+  await tickUntil(() => boardReads.length, 1);
+  // A slow server: the next read is held; ticks during it send nothing more.
+  const held: import('@playwright/test').Route[] = [];
+  await page.route('**/api/central/board', (r) => {
+    held.push(r);
+  });
+  await tickUntil(() => held.length, 1);
+  const whileHeld = boardReads.length;
+  await page.clock.runFor(9000);
+  expect([boardReads.length, held.length]).toEqual([whileHeld, 1]);
+  await page.unroute('**/api/central/board');
+  await held[0].continue();
+  // Once that answer is in, the next tick reads again.
+  await tickUntil(() => boardReads.length, whileHeld + 1);
   await context.close();
 });

@@ -47,15 +47,6 @@ export interface LiveMap {
   destroy(): void;
 }
 
-export const STATE_COLOUR: Record<BoardState, string> = {
-  sos: '#ff2d6b',
-  out: '#facc15',
-  in: '#22c55e',
-  silent: '#fb923c',
-  off: '#94a3b8',
-  roaming: '#60a5fa',
-};
-
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -88,7 +79,8 @@ export function createMap(el: HTMLElement, tiles: MapTiles | null, onSelect: (pe
   const icon = (p: MapPerson, selected: boolean) =>
     L.divIcon({
       className: `person-marker state-${p.state}${selected ? ' selected' : ''}`,
-      html: `<span class="dot" style="background:${STATE_COLOUR[p.state]}"></span>`,
+      // Colours come from the stylesheet (state-… classes): the page allows no inline styles.
+      html: '<span class="dot"></span>',
       iconSize: [22, 22],
       iconAnchor: [11, 11],
     });
