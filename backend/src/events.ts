@@ -240,11 +240,14 @@ abstract class TableEvents extends BaseEvents {
     this.emit(event);
   }
 
-  /** Events after the highest handed out (after a lost connection). */
+  private caughtUp = false;
+
+  /** The first time: from the newest row on. After a lost connection: the events after the highest handed out. */
   protected async catchUp(): Promise<void> {
-    if (this.highest === 0) {
+    if (!this.caughtUp) {
+      this.caughtUp = true;
       const r = await sql<{ id: number | null }>`SELECT max(id) AS id FROM central_events`.execute(this.store_.db);
-      this.highest = Number(r.rows[0]?.id ?? 0);
+      this.highest = Math.max(this.highest, Number(r.rows[0]?.id ?? 0));
       return;
     }
     const missed = await this.store_.db.selectFrom('central_events').selectAll().where('id', '>', this.highest).orderBy('id').execute();

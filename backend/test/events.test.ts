@@ -5,7 +5,7 @@ import { demoAccount } from '../src/seed';
 import { presenceBody, startHarness, T0, type Harness } from './harness';
 import { startWith, type Custom } from './server_with';
 import { openStream } from './sse';
-import { freshDatabase, onlyOn, TEST_ENGINE, type TestDatabase } from './test_db';
+import { adminQuery, freshDatabase, onlyOn, TEST_ENGINE, type TestDatabase } from './test_db';
 
 describe('events kept in memory (one SQLite process)', () => {
   afterEach(() => { jest.useRealTimers(); });
@@ -171,6 +171,23 @@ describe('several servers on one PostgreSQL database', () => {
     expect(missed).toMatchObject({ personId: 'G-001', direction: 'in', media: 'text' });
     expect(atA.events.map((e) => e.kind)).toEqual(['message']);
     atA.close();
+  });
+
+  pgOnly('a server whose listening connection was cut gets what it missed once it is back', async () => {
+    const central = (await b.login('central')).cookie as string;
+    const guard = (await a.login('guardia1')).cookie as string;
+    const atB = await openStream(b.base, central);
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await adminQuery(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${new URL(database.location).pathname.slice(1)}' AND query LIKE 'LISTEN%'`);
+    const res = await fetch(`${a.base}/api/guard-chat`, {
+      method: 'POST', headers: { Cookie: guard, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ guardId: 'G-001', guardName: 'x', facility: 'x', message: 'durante el corte' }),
+    });
+    expect(res.status).toBe(200);
+    expect(await atB.next((e) => e.kind === 'message')).toMatchObject({ personId: 'G-001', direction: 'in' });
+    atB.close();
+    expect([...new Set(logged.mock.calls.map((c) => c[0]))]).toEqual(['[backend] event listener connection: terminating connection due to administrator command']);
+    logged.mockRestore();
   });
 });
 
