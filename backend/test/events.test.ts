@@ -127,6 +127,19 @@ describe('a quiet stream', () => {
     await s.ended;
     expect(s.comments).toEqual(['ok', 'ping', 'ping']);
   });
+
+  test('ends at once when the account\'s sessions are revoked', async () => {
+    const login = () => fetch(`${h.base}/api/central/login`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: demoAccount('central').email, password: demoAccount('central').password }),
+    }).then((r) => /vx42_token=[^;]+/.exec(r.headers.get('set-cookie') ?? '')?.[0] as string);
+    const s = await openStream(h.base, await login());
+    await s.comment(1);
+    const revoke = await h.req('POST', '/api/central/people/U-9001/revoke-sessions', { cookie: await login() });
+    expect(revoke.status).toBe(200);
+    await s.ended;
+    expect(s.events.map((e) => [e.kind, e.personId])).toEqual([['person', 'U-9001']]);
+  });
 });
 
 describe('several servers on one PostgreSQL database', () => {

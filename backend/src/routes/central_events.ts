@@ -37,6 +37,7 @@ export function registerCentralEventsRoutes(app: FastifyInstance, ctx: Ctx): voi
 
   app.get('/api/central/events', { config: { central: true } }, async (req, reply) => {
     const token = tokenFromCookieHeader(req.headers.cookie);
+    const me = req.user?.personId;
     const from = lastEventId(req.headers['last-event-id'], req.query);
     reply.hijack();
     const res = reply.raw;
@@ -58,17 +59,22 @@ export function registerCentralEventsRoutes(app: FastifyInstance, ctx: Ctx): voi
     // Live events wait while the missed ones are read; then each is written once.
     let backlog: CentralEvent[] | undefined = [];
     const replayed = new Set<number>();
-    const unsubscribe = ctx.events.subscribe((e) => {
-      if (backlog) backlog.push(e);
-      else write(frame(e));
-    });
-    const heartbeat = setInterval(() => {
-      write(': ping\n\n');
-      // A session that ended (logout, revoked, idle) ends its stream.
+    // A session that ended (logout, revoked, idle, the account deactivated) ends its stream: checked at
+    // every heartbeat, and at once when this account changed.
+    const checkSession = () => {
       if (!token) return end();
       ctx.sessions.user(token, ctx.now()).then((u) => {
         if (!u || u.role !== 'central') end();
       }, () => undefined);
+    };
+    const unsubscribe = ctx.events.subscribe((e) => {
+      if (backlog) backlog.push(e);
+      else write(frame(e));
+      if (e.kind === 'person' && e.personId === me) checkSession();
+    });
+    const heartbeat = setInterval(() => {
+      write(': ping\n\n');
+      checkSession();
     }, HEARTBEAT_MS);
     heartbeat.unref();
     function end(): void {
