@@ -19,7 +19,7 @@ const FILES: Record<string, string> = {
   'app.css': 'text/css; charset=utf-8',
 };
 /** Parts loaded after the first screen (the map), named by their content's hash: "map-3F2A9C1D.js". */
-const LATER_PART = /^[a-z]+-[A-Z0-9]{8}\.(js|css)$/;
+const LATER_PART = /^[a-z][a-z_]*-[A-Z0-9]{8}\.(js|css)$/;
 
 /**
  * The page may talk to its own origin only: scripts, styles, API calls, clips, photos and voice all come

@@ -5,41 +5,44 @@ import { alarmsPlayed, chimesPlayed, playAlarm, playChime, unlockAlarm } from '.
 import { BoardTab } from './board';
 import { EventFeed, FEED_MODE_TEXT, type ChangeEvent, type FeedMode } from './events';
 import { useAction, useFeedRead } from './hooks';
-import { OrdersTab } from './orders';
-import { AuditTab } from './audit';
-import { PeopleTab } from './people';
 import { ActionButton, ErrorLine } from './parts';
-import { RadioTab } from './radio';
-import { ReportsTab } from './reports';
 import { SosAlerts } from './sos';
 import { SosAlarm } from './sos_alarm';
-import { HistoryTab } from './sos_history';
 import type { TabContext, TabDef } from './tab_types';
 import { laterView } from './later';
 import { IncomingChime, pageTitle, unreadTotal, type ConversationCount } from './unread';
 import type { ConversationsAnswer } from '../../backend/src/central_types';
 import { patchPresence } from './board_state';
-import { takeEarlyBoard } from './early';
 
-// Views with a map library of their own are fetched when first opened (`later`), so that the first screen
-// never waits for them.
+// Every view but the board is fetched when its tab is first opened (`later`), so that the first screen
+// carries only the board, the SOS cards and the shell.
+const RadioTab = laterView(() => import('./radio').then((m) => m.RadioTab));
+const ReportsTab = laterView(() => import('./reports').then((m) => m.ReportsTab));
+const OrdersTab = laterView(() => import('./orders').then((m) => m.OrdersTab));
+const HistoryTab = laterView(() => import('./sos_history').then((m) => m.HistoryTab));
+const PeopleTab = laterView(() => import('./people').then((m) => m.PeopleTab));
 const FacilitiesTab = laterView(() => import('./facilities').then((m) => m.FacilitiesTab));
+const AuditTab = laterView(() => import('./audit').then((m) => m.AuditTab));
 
 /** The console's tabs, in order. A new view is one more row. A tab is drawn once it has been opened. */
 const TABS: TabDef[] = [
   { key: 'board', label: 'Tablero', render: (c) => <BoardTab board={c.board} feed={c.feed} onTalk={c.openRadio} /> },
-  { key: 'radio', label: 'Radio', render: (c) => <RadioTab active={c.active} feed={c.feed} people={c.people} {...c.radio} /> },
-  { key: 'reports', label: 'Reportes', render: (c) => <ReportsTab active={c.active} feed={c.feed} people={c.people} /> },
-  { key: 'orders', label: 'Órdenes y rondas', render: (c) => <OrdersTab active={c.active} people={c.people} /> },
-  { key: 'history', label: 'Historial', render: (c) => <HistoryTab active={c.active} feed={c.feed} /> },
-  { key: 'people', label: 'Personal', render: (c) => <PeopleTab active={c.active} feed={c.feed} /> },
+  { key: 'radio', later: true, label: 'Radio', render: (c) => <RadioTab active={c.active} feed={c.feed} people={c.people} {...c.radio} /> },
+  { key: 'reports', later: true, label: 'Reportes', render: (c) => <ReportsTab active={c.active} feed={c.feed} people={c.people} /> },
+  { key: 'orders', later: true, label: 'Órdenes y rondas', render: (c) => <OrdersTab active={c.active} people={c.people} /> },
+  { key: 'history', later: true, label: 'Historial', render: (c) => <HistoryTab active={c.active} feed={c.feed} /> },
+  { key: 'people', later: true, label: 'Personal', render: (c) => <PeopleTab active={c.active} feed={c.feed} /> },
   { key: 'facilities', label: 'Instalaciones', later: true, render: (c) => <FacilitiesTab active={c.active} feed={c.feed} /> },
-  { key: 'audit', label: 'Registro', render: (c) => <AuditTab active={c.active} feed={c.feed} /> },
+  { key: 'audit', later: true, label: 'Registro', render: (c) => <AuditTab active={c.active} feed={c.feed} /> },
 ];
 
-export function ConsoleShell({ profile, onLoggedOut }: { profile: CentralProfile; onLoggedOut: () => void }) {
+export function ConsoleShell(props: { profile: CentralProfile; onLoggedOut: () => void; firstBoard?: BoardAnswer | null }) {
+  const { profile, onLoggedOut, firstBoard } = props;
   const [tab, setTab] = useState<string>('board');
-  const [board, setBoard] = useState<(BoardAnswer & { receivedAt?: number }) | null>(null);
+  const [board, setBoard] = useState<(BoardAnswer & { receivedAt?: number }) | null>(() =>
+    firstBoard ? { ...firstBoard, receivedAt: Date.now() } : null);
+  // The board the page started with is the first read's answer: the first read is not sent again.
+  const primed = useRef(firstBoard ?? null);
   const [boardError, setBoardError] = useState<string | null>(null);
   const [radioPerson, setRadioPerson] = useState<string | null>(null);
   const [counts, setCounts] = useState<ConversationCount[]>([]);
@@ -86,7 +89,13 @@ export function ConsoleShell({ profile, onLoggedOut }: { profile: CentralProfile
   boardRef.current = board;
   const drawnFromEvent = (ev: ChangeEvent) => ev.kind === 'presence' && patchPresence(boardRef.current, ev) !== null;
   useFeedRead(feed, (ev) => ['sos', 'clock', 'person', 'facility', 'presence'].includes(ev.kind) && !drawnFromEvent(ev), useCallback(async () => {
-    const r = await (takeEarlyBoard() ?? request<BoardAnswer>('GET', '/api/central/board'));
+    if (primed.current) {
+      const first = primed.current;
+      primed.current = null;
+      alarm.update(first.openSos);
+      return;
+    }
+    const r = await request<BoardAnswer>('GET', '/api/central/board');
     if (r.kind !== 'ok') {
       setBoardError(failureText('No se pudo actualizar el tablero', r));
       return;
