@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { ApiUser } from './field_helpers';
+import { ApiUser, photoBytes } from './field_helpers';
 import { demoAccount, expect, test, type Stack } from './fixtures';
 
 const guard1 = demoAccount('guardia1');
@@ -139,5 +139,54 @@ test('map without a tile server: geofence, people as focusable markers named by 
   await expect(second.getByTestId('board.table')).toBeVisible();
   await lucia.post('/api/guard-presence', { ...presence, lat: '40.47650' });
   await expect(second.getByTestId(`board.row.${guard1.guardId}`)).toContainText('40.47650, -3.68720', { timeout: 8000 });
+  await context.close();
+});
+
+test('board: "sin señal" only for people on shift, the others grey and after them; "Revocar sesiones" asks first and ends the phone\'s session', async ({ stack, browser }) => {
+  const { context, page } = await openConsole(browser, stack);
+  const javier = await ApiUser.login(stack.backendUrl, guard2);
+  // Javier clocks in and is never heard from: "sin señal", first. The others are off shift: grey, after him.
+  await javier.post('/api/guard-checkin', {
+    guardId: guard2.guardId, guardName: guard2.name, facility: guard2.facility, action: 'in', ...POS,
+    photo: `data:image/jpeg;base64,${photoBytes().toString('base64')}`,
+  });
+  const rows = page.locator('[data-testid^="board.row."]');
+  await expect(rows.first()).toHaveAttribute('data-testid', `board.row.${guard2.guardId}`);
+  await expect(page.getByTestId(`board.seen.${guard2.guardId}`)).toHaveText('Nunca sin señal');
+  await expect(page.getByTestId(`board.seen.${guard1.guardId}`)).toHaveText('Nunca fuera de turno');
+
+  await page.getByTestId(`board.revoke.${guard2.guardId}`).click();
+  const dialog = page.getByRole('dialog', { name: `¿Revocar las sesiones de ${guard2.name}?` });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect((await javier.bytes('/api/auth/me')).status).toBe(200);
+
+  await page.getByTestId(`board.revoke.${guard2.guardId}`).click();
+  await dialog.getByRole('button', { name: 'Revocar sesiones' }).click();
+  await expect(page.getByTestId(`board.revoked.${guard2.guardId}`)).toHaveText('1 sesión revocada.');
+  expect((await javier.bytes('/api/auth/me')).status).toBe(401);
+
+  // The clock-in's photo opens large in a dialog that the keyboard closes, focus back on the thumbnail.
+  await page.getByRole('tab', { name: 'Reportes' }).click();
+  const thumb = page.getByRole('button', { name: `Ampliar: Foto del fichaje de ${guard2.name}` });
+  await thumb.click();
+  const photo = page.getByRole('dialog', { name: `Foto del fichaje de ${guard2.name}` });
+  await expect(photo.getByRole('img', { name: `Foto del fichaje de ${guard2.name}` })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(photo).toBeHidden();
+  await expect(thumb).toBeFocused();
+  // Filters: by kind and person; the CSV holds what the filter shows.
+  await page.getByLabel('Tipo').selectOption('clock');
+  await expect(page.locator('li.report')).toHaveCount(1);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Exportar CSV' }).click();
+  const csv = await (await download).createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const c of csv) chunks.push(c as Buffer);
+  const lines = Buffer.concat(chunks).toString('utf8').split('\r\n');
+  expect([lines[0], lines[1].replace(/\d\d\/\d\d \d\d:\d\d/, 'DD/MM HH:MM'), lines.length]).toEqual([
+    '\uFEFFTipo,Fecha,Persona,Instalación,Categoría,Prioridad,Detalle', `Fichaje,DD/MM HH:MM,${guard2.name},${guard2.facility},,,Entrada`, 3,
+  ]);
   await context.close();
 });
