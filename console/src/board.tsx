@@ -143,7 +143,7 @@ function MapPanel(props: { board: Board; feed: EventFeed; now: number; selected:
     return () => {
       alive = false;
     };
-  }, [selected, lastSeen]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [selected, lastSeen]);
 
   useEffect(() => {
     if (!ready || !map.current) return;

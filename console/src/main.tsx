@@ -23,7 +23,7 @@ async function firstState(): Promise<{ session: Session; board: BoardAnswer | nu
     const b = await takeEarlyBoard();
     return { session: { kind: 'in', profile: r.value }, board: b?.kind === 'ok' ? b.value : null };
   }
-  takeEarlyBoard();
+  void takeEarlyBoard();
   if (r.kind === 'ok') {
     // A session of another role (from the app, in this browser) is no way into the console.
     await request('POST', '/api/auth/logout');

@@ -6,7 +6,7 @@ const novedad = (id: string, personId: string, ts: number, descripcion: string, 
   kind: 'novedad', id, ts, personId, personName: personId === 'G-001' ? 'Lucía Martín Ortega' : 'Javier Romero Sanz', facility: 'Norte',
   categoria, titulo: `Incidencia reportada: ${categoria}`, descripcion, prioridad: 'CRITICA',
 });
-const clock = (id: string, ts: number, photoStored?: boolean): ReportItem & { photoStored?: boolean } => ({
+const clock = (id: string, ts: number, photoStored?: false): ReportItem => ({
   kind: 'clock', id, ts, personId: 'G-002', personName: 'Javier Romero Sanz', facility: 'Norte', action: 'in',
   ...(photoStored !== undefined ? { photoStored } : {}),
 });
