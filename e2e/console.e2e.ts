@@ -176,6 +176,8 @@ test('phone and console: SOS with its clip and resolution, radio both ways, an o
   expect(fromGuard).toHaveLength(1);
   const guardVoice = desk.getByTestId(`radio.item.${fromGuard[0].id}`).locator('audio');
   await expect(guardVoice).toBeVisible({ timeout: 5000 });
+  // Its length shows before it is played.
+  await expect(desk.getByTestId(`radio.length.${fromGuard[0].id}`)).toHaveText(/^Duración \d+:\d\d$/);
   await expectPlays(guardVoice);
 
   // An order from the console reaches the guard's orders within one reload; the acceptance shows back.
