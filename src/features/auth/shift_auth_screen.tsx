@@ -1,7 +1,6 @@
 import React, { type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  Image,
   Pressable,
   StyleSheet,
   Text,
@@ -14,10 +13,8 @@ import { MaterialIcons, type IconName } from '../../ui/icons';
 import { focusRingStyle, useFocusRing } from '../../ui/text_field';
 import { alpha, colors, font, mono } from '../../ui/theme';
 import { useScreenState } from '../../ui/use_screen_state';
+import { LoginLogo } from './login_logo';
 import { ShiftAuthScreenState } from './shift_auth_state';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const logo = require('../../../assets/branding/korvan_control_logo.png') as number;
 
 /**
  * The page's scrolling column. On web it is a view that scrolls by its own overflow, drawn exactly as the
@@ -87,7 +84,7 @@ export function ShiftAuthScreen() {
     <SafeAreaView style={styles.page}>
       <PageScroll>
         <View style={styles.logoGlow}>
-          <Image source={logo} style={styles.logo} resizeMode="cover" accessibilityLabel="Logotipo de Korvan Control" />
+          <LoginLogo />
         </View>
         <Text style={styles.title}>KORVAN CONTROL</Text>
         <Text style={styles.subtitle}>Panel Operativo</Text>
@@ -200,7 +197,6 @@ const styles = StyleSheet.create({
     elevation: 12,
     boxShadow: `0px 0px 24px 2px ${alpha(colors.blue, 0.4)}`,
   },
-  logo: { width: 88, height: 88, borderRadius: 22 },
   title: { color: colors.white, ...font(900, 26), letterSpacing: 2, textAlign: 'center', marginTop: 20 },
   subtitle: { color: colors.textSecondary, ...font(400, 12), textAlign: 'center', marginTop: 4 },
   pill: {
