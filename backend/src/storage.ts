@@ -116,7 +116,8 @@ export class Storage {
         await fsp.writeFile(probe, 'ok', { flag: 'wx' });
         await fsp.rm(probe, { force: true });
       } catch (err) {
-        return { ok: false, error: `${area}: ${(err as Error).message}` };
+        const e = err as Error & { code?: string };
+        return { ok: false, error: `${area}: ${e.code ?? e.message}` };
       }
     }
     return { ok: true };

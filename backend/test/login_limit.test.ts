@@ -9,6 +9,10 @@ import { T0 } from './harness';
 import { startWith, type Custom } from './server_with';
 import { freshDatabase } from './test_db';
 
+// Each login checks a password (scrypt on the thread pool): with other test files running, a test of a dozen
+// logins can take longer than Jest's default 5 s.
+jest.setTimeout(30_000);
+
 const OPEN: LimitPolicy = { freeFailures: 1000, firstDelayMs: 1000, maxDelayMs: 1000, forgetAfterMs: 60_000 };
 const STRICT: LimitPolicy = { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 4000, forgetAfterMs: 60_000 };
 

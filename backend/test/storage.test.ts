@@ -33,7 +33,10 @@ describe('an uploads folder that cannot be written', () => {
   test('health is 503 with a Spanish error, and 200 again once it is mended', async () => {
     expect([(await h.req('GET', '/api/health')).status]).toEqual([200]);
     const mend = breakArea(h, 'clock');
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const res = await h.req('GET', '/api/health');
+    expect(logged.mock.calls).toEqual([[`[backend] /api/health: uploads ${h.uploads}: clock: ENOTDIR`]]);
+    logged.mockRestore();
     expect([res.status, res.json()]).toEqual([503, {
       ok: false, error: 'No se puede escribir en la carpeta de archivos subidos', database: { engine: TEST_ENGINE, ok: true }, storage: { ok: false },
     }]);
