@@ -70,8 +70,12 @@ test('a guard who writes while the operator is elsewhere is counted, heard and t
   await expect(page).toHaveTitle('Korvan Control · Central');
 
   // A message to the conversation on screen draws there; read state is the backend's, so a reload keeps it.
-  await javier.post('/api/guard-chat', chat(guard2, 'Ya está revisado'));
-  await expect(logItems(page, `Conversación con ${guard2.name}`)).toHaveText([/Todo en orden en el muelle$/, /Ya está revisado$/]);
+  // A body that names someone else shows under the account's name, with what it said beside it.
+  await javier.post('/api/guard-chat', { ...chat(guard2, 'Ya está revisado'), guardName: 'Lucía Martín' });
+  await expect(logItems(page, `Conversación con ${guard2.name}`)).toHaveText([
+    /^Javier Romero Sanz · \d\d:\d\dTodo en orden en el muelle$/,
+    /^Javier Romero Sanz · \d\d:\d\dYa está revisadoescrito: Lucía Martín$/,
+  ]);
   await page.getByRole('tab', { name: 'Tablero' }).click();
   await page.reload();
   await expect(page.getByTestId('board.table')).toBeVisible();
