@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { SOS_BODY_LIMIT } from '../src/routes/sos';
 import { lastReceived, startHarness, T0, type Harness } from './harness';
 
@@ -136,10 +137,28 @@ describe('an SOS from alert to resolution', () => {
 });
 
 describe('POST /api/sos-alert refuses', () => {
-  test('a clip over the 160 MiB body limit with 413', async () => {
-    const res = await h.req('POST', '/api/sos-alert', { as: 'guardia1', json: clip(2, Buffer.alloc((SOS_BODY_LIMIT / 4) * 3 + 1)) });
+  test('a clip over the 160 MiB body limit with 413, answered from its announced length before the body is read', async () => {
+    // The phone sends its clip with a Content-Length: the answer comes from that alone, so the test needs
+    // only the start of a body that size.
+    const cookie = await h.cookie('guardia1');
+    const res = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request(`${h.base}/api/sos-alert`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(SOS_BODY_LIMIT + 1), Cookie: cookie },
+      }, (answer) => {
+        let text = '';
+        answer.setEncoding('utf8');
+        answer.on('data', (c: string) => { text += c; });
+        answer.on('end', () => {
+          req.destroy();
+          resolve({ status: answer.statusCode ?? 0, text });
+        });
+      });
+      req.on('error', reject);
+      req.write(JSON.stringify(clip(2, Buffer.alloc(1024))).slice(0, 1000));
+    });
     expect(res.status).toBe(413);
-    expect(res.json()).toEqual({ error: 'El cuerpo de la petición es demasiado grande' });
+    expect(JSON.parse(res.text)).toEqual({ error: 'El cuerpo de la petición es demasiado grande' });
   });
 
   test.each([
