@@ -43,7 +43,7 @@ function killAll(child: ChildProcess): void {
   }
 }
 
-/** A request on a connection of its own, so that the primary hands each one to the next worker in turn. */
+/** A request on a connection of its own, so that any worker may take it (each worker accepts connections itself). */
 function post(base: string, path: string, body: unknown, cookie?: string): Promise<{ status: number; cookie?: string }> {
   const text = JSON.stringify(body);
   return new Promise((done, fail) => {
@@ -94,8 +94,8 @@ describe('the program with --workers 2', () => {
       const workers = workerPids(child);
       expect(workers).toHaveLength(2);
 
-      // Each login and each report on a new connection: the two workers take turns, so a session made by
-      // one is used at the other.
+      // Each login and each report on a new connection: either worker may take it, so sessions made at one
+      // are used at the other.
       const cookies: string[] = [];
       for (const g of GUARDS) {
         const login = await post(base, '/api/auth/login', { email: g.email, password: g.password });
