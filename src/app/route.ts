@@ -9,6 +9,11 @@ export interface GuardHomeArgs {
   shift: string;
 }
 
+/** The login screen's: `notice`, a line shown in its message box from the start (why the session ended). */
+export interface LoginArgs {
+  notice?: string;
+}
+
 export interface SupervisorDashboardArgs {
   name: string;
   userId: string;
@@ -16,7 +21,7 @@ export interface SupervisorDashboardArgs {
 
 export type Route =
   | { name: 'gate' }
-  | { name: 'login' }
+  | { name: 'login'; args?: LoginArgs }
   | { name: 'serverSetup' }
   | { name: 'guardHome'; args: GuardHomeArgs }
   | { name: 'supervisorDashboard'; args: SupervisorDashboardArgs };

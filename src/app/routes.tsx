@@ -66,7 +66,7 @@ export function renderRoute(route: Route): ReactElement {
     case 'gate':
       return <Later views={laterScreens} draw={(v) => <v.SessionGate />} />;
     case 'login':
-      return <ShiftAuthScreen />;
+      return <ShiftAuthScreen args={route.args} />;
     case 'serverSetup':
       return <Later views={laterScreens} draw={(v) => <v.ServerSetupScreen />} />;
     case 'guardHome':

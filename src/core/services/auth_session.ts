@@ -33,6 +33,15 @@ export class AuthSession {
   }
 
   /**
+   * The token in this execution context's memory: that of the session in force once it was read or set,
+   * null before that and after `clear()`. Tells a request of the session in force from one of an earlier
+   * session.
+   */
+  static get currentToken(): string | null {
+    return AuthSession.token;
+  }
+
+  /**
    * True when it is certain at once that no session is stored (nothing in the vault), so the login can be
    * the first screen; false when there may be one (the session gate then decides).
    */

@@ -1,4 +1,5 @@
 import type { LocationService } from './location_service';
+import { holdShift } from './session_end';
 import type { StatusSubscription } from './status_channel';
 
 /**
@@ -12,10 +13,13 @@ import type { StatusSubscription } from './status_channel';
 export class HomePresence {
   private subscription: StatusSubscription | null = null;
   private disposed = false;
+  private release: (() => void) | null = null;
 
   constructor(readonly service: LocationService) {}
 
+  /** Also holds the shift, so that a session the backend refuses ends it as the logout would. */
   start(): void {
+    if (!this.disposed && this.release === null) this.release = holdShift(() => this.endShift());
     void this.service.start().finally(() => {
       if (!this.disposed) this.subscription = this.service.statusStream.listen(() => undefined);
     });
@@ -41,6 +45,8 @@ export class HomePresence {
 
   private letGo(): void {
     this.disposed = true;
+    this.release?.();
+    this.release = null;
     this.subscription?.cancel();
     this.subscription = null;
   }

@@ -110,7 +110,7 @@ describe('background patrol task', () => {
     });
 
     it.each([
-      ['a refusal', { status: 401 } as FakeAnswer],
+      ['a refusal', { status: 403 } as FakeAnswer],
       ['a server error', { status: 500, body: '<html>' } as FakeAnswer],
     ])('does not look at the answer: %s leaves no trace', async (_label, reply) => {
       await storeIdentity({ patrol_guardId: 'g-2' });

@@ -14,6 +14,12 @@ type TaskStartEvent = Parameters<TaskHandler['onStart']>[0];
  * Every repeated event (30 s) reports the position in the heartbeat's format, without looking at the answer.
  */
 export class PatrolTaskHandler implements TaskHandler {
+  /**
+   * The stored token (null: none) that the backend answered 401 to: while the store holds it, ticks send
+   * nothing, so a session ended from Central is not sent again every 30 s. A new login stores another.
+   */
+  private refused: { token: string | null } | null = null;
+
   onStart(event: TaskStartEvent): void {
     const server = event.server;
     if (server && (server.host !== ServerConfig.host || server.port !== ServerConfig.port || server.https !== ServerConfig.https)) {
@@ -40,6 +46,7 @@ export class PatrolTaskHandler implements TaskHandler {
       const facility = (await kv.get(PATROL_KEYS.facility)) ?? '';
       const clientId = (await kv.get(PATROL_KEYS.clientId)) ?? '';
       const token = await platform().tokenVault.get(TOKEN_KEY);
+      if (this.refused !== null && this.refused.token === token) return;
       const fix = await platform().location.currentPosition({ timeoutMs: FIX_TIME_LIMIT_MS });
       const result = await postTaskPresence(
         {
@@ -54,7 +61,11 @@ export class PatrolTaskHandler implements TaskHandler {
         },
         token,
       );
-      // a status or an answer is not looked at; only a report that could not be sent is told
+      // Neither the answer nor any status but 401 is looked at; only a report that could not be sent is told.
+      if (result.kind === 'status' && result.status === 401) {
+        this.refused = { token };
+        this.log('[PATROL_TASK] Sesión no aceptada (401): sin envíos hasta un nuevo inicio de sesión');
+      }
       if (result.kind === 'network' || result.kind === 'timeout') this.logFailure(result.detail);
     } catch (e) {
       this.logFailure(describeError(e));
@@ -62,8 +73,12 @@ export class PatrolTaskHandler implements TaskHandler {
   }
 
   private logFailure(detail: string): void {
+    this.log(`[PATROL_TASK] Error en tick de fondo: ${detail}`);
+  }
+
+  private log(line: string): void {
     try {
-      platform().log.write(`[PATROL_TASK] Error en tick de fondo: ${detail}`);
+      platform().log.write(line);
     } catch {
       // nothing left to tell
     }

@@ -63,8 +63,11 @@ export function loginRefusal(res: HttpResponse): string | null {
   return textOr(body, 'error', '');
 }
 
-/** `GET /auth/me` with the session headers and nothing else; 8 s. Only the status counts, the body is never read. */
+/**
+ * `GET /auth/me` with the session headers and nothing else; 8 s. Only the status counts, the body is never
+ * read. The gate handles every refusal itself (erased session, login screen, no message).
+ */
 export async function checkSession(): Promise<ApiResult> {
   const headers = await AuthSession.authHeaders();
-  return call({ method: 'GET', url: apiUrl('/auth/me'), headers, timeoutMs: TIME_LIMITS.authMe }, ignoreBody);
+  return call({ method: 'GET', url: apiUrl('/auth/me'), headers, timeoutMs: TIME_LIMITS.authMe }, ignoreBody, [200], { sessionCheck: true });
 }

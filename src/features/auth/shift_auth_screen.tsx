@@ -9,6 +9,7 @@ import {
   type KeyboardTypeOptions,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import type { LoginArgs } from '../../app/route';
 import { MaterialIcons, type IconName } from '../../ui/icons';
 import { focusRingStyle, useFocusRing } from '../../ui/text_field';
 import { alpha, colors, font, mono } from '../../ui/theme';
@@ -77,8 +78,10 @@ export function Field(props: {
   );
 }
 
-export function ShiftAuthScreen() {
-  const s = useScreenState((a: Record<string, never>) => new ShiftAuthScreenState(a), {});
+const NO_ARGS: LoginArgs = {};
+
+export function ShiftAuthScreen({ args }: { args?: LoginArgs }) {
+  const s = useScreenState((a: LoginArgs) => new ShiftAuthScreenState(a), args ?? NO_ARGS);
   const passwordRing = useFocusRing();
   return (
     <SafeAreaView style={styles.page}>

@@ -1,17 +1,20 @@
-import { homeRouteFor } from '../../app/route';
+import { homeRouteFor, type LoginArgs } from '../../app/route';
 import { AuthSession } from '../../core/services/auth_session';
 import { ServerConfig } from '../../core/services/server_config';
 import { login, loginRefusal } from '../../core/services/session_api';
 import { platform } from '../../platform/platform';
 import { ScreenState } from '../../ui/screen_state';
 
-/** The login screen: corporate e-mail and password; routes by the role the backend returns. */
-export class ShiftAuthScreenState extends ScreenState<Record<string, never>> {
+/**
+ * The login screen: corporate e-mail and password; routes by the role the backend returns. A `notice` (the
+ * session the backend ended) is the message box's text until the first attempt.
+ */
+export class ShiftAuthScreenState extends ScreenState<LoginArgs> {
   email = '';
   password = '';
   loading = false;
   showPassword = false;
-  error: string | null = null;
+  error: string | null = this.args.notice ?? null;
   private stopConfigListener: (() => void) | null = null;
 
   override initState(): void {
