@@ -20,13 +20,16 @@
 // Run alone: `tsx bench/backend_load.ts`. One phase lasts PHASE_S seconds; the whole run stays under two minutes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { hashPassword } from '../backend/src/auth';
 import { openStore } from '../backend/src/db';
 import { SEED_FACILITY, seedDatabase } from '../backend/src/seed';
+import { FOREGROUND_CHECKPOINT_PAGES, startCheckpointer } from '../backend/src/store/checkpointer';
+import { ratioFigure as goalFigure } from './ratio';
 import { figure } from './util';
 
 export const PHASE_S = 6;
@@ -207,6 +210,8 @@ export function load(plan: LoadPlan): Promise<LoadResult> {
 
 export interface Backend {
   url: string;
+  /** The backend's own process (node running main.ts), for its memory. */
+  pid: number;
   stop: () => Promise<void>;
 }
 
@@ -214,13 +219,15 @@ export interface Backend {
 const THREADPOOL = String(Math.min(Math.max(availableParallelism(), 4), 64));
 
 /**
- * The backend as `npm run backend` starts it, on a free port and the given database (file or URL), with
- * UV_THREADPOOL_SIZE set as the deployment notes say; `extra`: more options (`--uploads DIR`).
+ * The backend as `npm run backend` starts it (MALLOC_ARENA_MAX=2, UV_THREADPOOL_SIZE as the deployment
+ * notes say), on a free port and the given database (file or URL); `extra`: more options (`--uploads DIR`).
+ * Node itself runs main.ts (tsx as a loader, not as a wrapper process), so `pid` is the backend's.
  */
 export function startBackendProcess(dbPath: string, extra: string[] = []): Promise<Backend> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, [require.resolve('tsx/cli'), 'backend/src/main.ts', '--port', '0', '--db', dbPath, '--demo', ...extra], {
-      cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, UV_THREADPOOL_SIZE: THREADPOOL },
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', '--port', '0', '--db', dbPath, ...extra], {
+      cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2', UV_THREADPOOL_SIZE: THREADPOOL },
     });
     let out = '';
     child.stdout!.setEncoding('utf8');
@@ -230,7 +237,9 @@ export function startBackendProcess(dbPath: string, extra: string[] = []): Promi
       if (m) {
         resolve({
           url: m[1],
+          pid: child.pid!,
           stop: () => new Promise((done) => {
+            if (child.exitCode !== null) return done();
             child.once('exit', () => done());
             child.kill('SIGTERM');
           }),
@@ -239,6 +248,11 @@ export function startBackendProcess(dbPath: string, extra: string[] = []): Promi
     });
     child.on('exit', (code) => reject(new Error(`backend exited (${code}) before listening: ${out}`)));
   });
+}
+
+/** Resident memory of a process, in MiB. */
+export function rssMiB(pid: number): number {
+  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
 }
 
 export interface Guard { email: string; guardId: string; name: string }
@@ -335,17 +349,81 @@ export function checkAnswers(name: string, r: LoadResult): void {
   if (r.non2xx > 0 || r.errors > 0) figure(`backend load ${name} failed answers`, r.non2xx + r.errors, `of ${r.total}`);
 }
 
+/** Seconds the SQLite ceiling's loop runs (after half a second not counted). */
+const CEILING_S = 3;
 /**
- * On the full table: presence at the offered rate over 100 connections while 20 logins/s run; logins at
- * full speed alone, then with presence at the offered rate; presence at full speed with 20 logins/s.
- * Latency against `reference`, throughput against `capacity`. `processes`: a suffix for the figures'
- * names (empty for the single-process backend).
+ * Seconds of presence at the offered rate between the 200 logins and the memory reading:
+ * KORVAN_BENCH_MEMORY_S (300 for the five minutes of the goal), else one minute to keep the run short.
+ */
+export const MEMORY_LOAD_S = Number(process.env.KORVAN_BENCH_MEMORY_S) || 60;
+
+/** "name: value unit (goal ≤ bound unit: met)": a figure held to a fixed bound rather than a reference. */
+function boundFigure(name: string, value: number, unit: string, bound: number): void {
+  console.log(`${name}: ${value.toFixed(2)} ${unit} (goal ≤ ${bound} ${unit}: ${value <= bound ? 'met' : 'NOT met'})`);
+}
+
+/**
+ * What SQLite itself manages on this disk: a bare better-sqlite3 loop inserting one presence-like row per
+ * transaction into a copy of `dbFile` (our table with its indexes and its rows), with the backend's pragmas
+ * and its background checkpoints. Rows per second.
+ */
+export function sqliteCeiling(dbFile: string, guards: Guard[]): number {
+  const copy = `${dbFile}.ceiling`;
+  copyFileSync(dbFile, copy);
+  if (existsSync(`${dbFile}-wal`)) copyFileSync(`${dbFile}-wal`, `${copy}-wal`);
+  const raw = new Database(copy);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma(`wal_autocheckpoint = ${FOREGROUND_CHECKPOINT_PAGES}`);
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('temp_store = MEMORY');
+  const checkpointer = startCheckpointer(copy, (m) => console.error(`[bench] ceiling checkpoint: ${m}`));
+  const insert = raw.prepare(`INSERT INTO presence (person_id, ts, guard_name, facility, client_id, lat, lon, speed, checked_in,
+    is_driving, zone_facility, distance_m, in_zone, breach) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const now = Date.now();
+  let n = 0;
+  const one = (): void => {
+    const g = guards[n % guards.length];
+    insert.run(g.guardId, now + n, g.name, SEED_FACILITY.name, SEED_FACILITY.clientId, 40.4764, -3.6872, 0.5, 1, 0,
+      SEED_FACILITY.name, 12.3, 1, 0);
+    n++;
+  };
+  const t0 = performance.now();
+  while (performance.now() - t0 < 500) one();
+  const counted = n;
+  const t1 = performance.now();
+  while (performance.now() - t1 < CEILING_S * 1000) for (let i = 0; i < 50; i++) one();
+  const rate = (n - counted) / ((performance.now() - t1) / 1000);
+  void checkpointer.stop().finally(() => {
+    raw.close();
+    rmSync(copy, { force: true });
+    rmSync(`${copy}-wal`, { force: true });
+    rmSync(`${copy}-shm`, { force: true });
+  });
+  return rate;
+}
+
+/**
+ * On the full table: presence at the offered rate over 100 connections alone, then while 20 logins/s run;
+ * logins at full speed alone, then with presence at the offered rate (a login storm over 100 accounts);
+ * presence at full speed with 20 logins/s. Latency against `reference`, throughput against `capacity`
+ * (and, for one process, the SQLite ceiling). `processes`: a suffix for the figures' names (empty for
+ * the single-process backend).
  */
 async function busyFigures(
   url: string, presence: LoadPlan['requests'], logins: LoadPlan['requests'], reference: LoadResult, capacity: LoadResult, processes: string,
+  ceiling?: number,
 ): Promise<void> {
   const ref = `at ${PRESENCE_RATE}/s over 10 connections on an empty table`;
   await warmUp(url, presence);
+  const quiet = await load({ url, connections: 100, durationS: PHASE_S, rate: PRESENCE_RATE, requests: presence });
+  checkAnswers(`presence at ${PRESENCE_RATE}/s alone${processes}`, quiet);
+  const alone = `${PRESENCE_RATE}/s over 100 connections, ${SEEDED_ROWS} rows, no logins${processes}`;
+  ratioFigure(`backend load presence p50 (${alone})`, quiet.p50, 'ms', reference.p50, ref);
+  ratioFigure(`backend load presence p99 (${alone})`, quiet.p99, 'ms', reference.p99, ref);
+  if (!processes) boundFigure(`backend load presence p99 goal (${alone})`, quiet.p99, 'ms', 20);
+
   const [busy, steadyLogins] = await Promise.all([
     load({ url, connections: 100, durationS: PHASE_S, rate: PRESENCE_RATE, requests: presence }),
     load({ url, connections: 4, durationS: PHASE_S, rate: 20, requests: logins }),
@@ -356,19 +434,23 @@ async function busyFigures(
   ratioFigure(`backend load presence p50 (${where})`, busy.p50, 'ms', reference.p50, ref);
   ratioFigure(`backend load presence p99 (${where})`, busy.p99, 'ms', reference.p99, ref);
 
-  // Logins at full speed: alone, then while presence arrives at the offered rate.
-  const alone = await load({ url, connections: 16, durationS: PHASE_S, requests: logins });
-  checkAnswers(`logins alone${processes}`, alone);
+  // Logins at full speed over 100 accounts: alone, then while presence arrives at the offered rate.
+  const storm = logins.slice(0, 100);
+  const loginsAlone = await load({ url, connections: 16, durationS: PHASE_S, requests: storm });
+  checkAnswers(`logins alone${processes}`, loginsAlone);
   const [loginsUnderLoad, presenceUnderLogins] = await Promise.all([
-    load({ url, connections: 16, durationS: PHASE_S, requests: logins }),
+    load({ url, connections: 16, durationS: PHASE_S, requests: storm }),
     load({ url, connections: 100, durationS: PHASE_S, rate: PRESENCE_RATE, requests: presence }),
   ]);
   checkAnswers(`logins with presence${processes}`, loginsUnderLoad);
   checkAnswers(`presence with logins${processes}`, presenceUnderLogins);
   ratioFigure(`backend load logins per second while presence runs (${PRESENCE_RATE}/s over 100 connections${processes})`,
-    loginsUnderLoad.rps, 'logins/s', alone.rps, 'alone');
+    loginsUnderLoad.rps, 'logins/s', loginsAlone.rps, 'alone');
   ratioFigure(`backend load presence p99 (${PRESENCE_RATE}/s over 100 connections${processes}) while logins run at full speed`,
     presenceUnderLogins.p99, 'ms', reference.p99, ref);
+  goalFigure(`backend load presence p99 under a login storm (${loginsUnderLoad.rps.toFixed(0)} logins/s over 100 accounts, `
+    + `${PRESENCE_RATE}/s over 100 connections${processes}; reference: no logins)`, presenceUnderLogins.p99, quiet.p99, 'ms',
+  processes ? undefined : { kind: 'max', ratio: 2 });
 
   // Capacity: presence at full speed over 100 connections with 20 logins/s.
   const [full, fullLogins] = await Promise.all([
@@ -380,6 +462,28 @@ async function busyFigures(
   const at = `full speed, 100 connections, ${SEEDED_ROWS} rows, ${fullLogins.rps.toFixed(0)} logins/s${processes}`;
   ratioFigure(`backend load presence throughput (${at})`, full.rps, 'req/s', capacity.rps, 'at full speed over 10 connections on an empty table');
   figure(`backend load presence p99 (${at})`, full.p99.toFixed(2), 'ms');
+  if (ceiling !== undefined) {
+    goalFigure(`backend load presence throughput against SQLite's ceiling (${at}; reference: one presence row per transaction, `
+      + 'bare better-sqlite3, same disk, table and pragmas)', full.rps, ceiling, 'req/s', { kind: 'min', ratio: 0.6 });
+  }
+}
+
+/**
+ * Resident memory of a fresh backend on `dbFile`: at its start, then after 200 logins and MEMORY_LOAD_S
+ * seconds of presence at the offered rate over 100 connections.
+ */
+async function memoryFigures(startBackend: (db: string) => Promise<Backend>, dbFile: string, guards: Guard[]): Promise<void> {
+  const backend = await startBackend(dbFile);
+  try {
+    const start = rssMiB(backend.pid);
+    const cookies = await loginCookies(backend.url, guards);
+    const r = await load({ url: backend.url, connections: 100, durationS: MEMORY_LOAD_S, rate: PRESENCE_RATE, requests: presenceRequests(guards, cookies) });
+    checkAnswers('presence during the memory run', r);
+    goalFigure(`backend load resident memory after ${guards.length} logins and ${MEMORY_LOAD_S} s of presence at ${PRESENCE_RATE}/s `
+      + `(MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '2'}; reference: at its start)`, rssMiB(backend.pid), start, 'MiB', { kind: 'max', ratio: 1.5 });
+  } finally {
+    await backend.stop();
+  }
 }
 
 export async function benchBackendLoad(): Promise<void> {
@@ -388,7 +492,7 @@ export async function benchBackendLoad(): Promise<void> {
   const startBackend = async (dbPath: string, extra: string[] = []): Promise<Backend> => {
     const b = await startBackendProcess(dbPath, extra);
     running.add(b);
-    return { url: b.url, stop: async () => { running.delete(b); await b.stop(); } };
+    return { ...b, stop: async () => { running.delete(b); await b.stop(); } };
   };
   try {
     // Reference: an empty presence table, 10 connections.
@@ -409,18 +513,25 @@ export async function benchBackendLoad(): Promise<void> {
     const full = await prepareDatabase(path.join(dir, 'full.db'), SEEDED_ROWS);
     figure(`backend load seeding ${SEEDED_ROWS} presence rows (one transaction, 2000 rows per statement)`, full.seedMs / 1000, 's');
     figure('backend load UV_THREADPOOL_SIZE of the backend', THREADPOOL);
+    const ceiling = sqliteCeiling(path.join(dir, 'full.db'), full.guards);
+    figure(`backend load SQLite ceiling (bare better-sqlite3, one presence row per transaction, ${SEEDED_ROWS} rows, same disk and pragmas)`,
+      ceiling.toFixed(0), 'rows/s');
+    if (!process.argv.includes('--no-memory')) await memoryFigures(startBackend, path.join(dir, 'full.db'), full.guards);
+
     backend = await startBackend(path.join(dir, 'full.db'));
     cookies = await loginCookies(backend.url, full.guards);
     const presence = presenceRequests(full.guards, cookies);
     const logins = loginRequests(full.guards);
 
-    await busyFigures(backend.url, presence, logins, reference, capacity, '');
+    await busyFigures(backend.url, presence, logins, reference, capacity, '', ceiling);
     await backend.stop();
 
     // The same with several processes on one port and one database file.
-    backend = await startBackend(path.join(dir, 'full.db'), ['--workers', String(WORKERS)]);
-    await busyFigures(backend.url, presence, logins, reference, capacity, `, ${WORKERS} processes`);
-    await backend.stop();
+    if (!process.argv.includes('--one-process')) {
+      backend = await startBackend(path.join(dir, 'full.db'), ['--workers', String(WORKERS)]);
+      await busyFigures(backend.url, presence, logins, reference, capacity, `, ${WORKERS} processes`);
+      await backend.stop();
+    }
   } finally {
     await Promise.all([...running].map((b) => b.stop()));
     rmSync(dir, { recursive: true, force: true });

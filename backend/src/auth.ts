@@ -1,8 +1,9 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Gate } from './gate';
 import type { DB, Row } from './db';
 import { compileOnce } from './store/compiled';
+import { PasswordWorkers, passwordThreadsFor } from './store/presence_logins';
 
 export type Role = 'guard' | 'supervisor' | 'central';
 
@@ -45,12 +46,6 @@ export function hashPassword(password: string): string {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
-function scryptAsync(password: string, salt: Buffer, keyLen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLen, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
-}
-
 /**
  * Password checks running at once: half the cores, and one fewer than libuv's pool (so that file reads
  * and writes of uploads always find a thread). A check takes 16 MiB of memory and fills the memory bus
@@ -63,8 +58,10 @@ export function passwordChecksAtOnce(poolSize = Number(process.env.UV_THREADPOOL
 }
 
 const passwordChecks = new Gate(passwordChecksAtOnce());
+// Each check runs on a thread of its own at the lowest priority, never on the request thread's core.
+const passwordThreads = new PasswordWorkers(Math.min(passwordChecksAtOnce(), passwordThreadsFor()));
 
-/** Checks a password against its stored hash on the thread pool, so other requests go on meanwhile. */
+/** Checks a password against its stored hash on a thread of its own, so other requests go on meanwhile. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
@@ -72,7 +69,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
   // 128·N·r bytes of work memory; allow that much (and a little more) for the parameters we store.
-  const actual = await passwordChecks.run(() => scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r }));
+  const actual = await passwordChecks.run(() => passwordThreads.scrypt(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r }));
   return timingSafeEqual(actual, expected);
 }
 

@@ -61,7 +61,8 @@ function rowOf(fix: PresenceFix, zone: Zone | undefined, v: Pick<PresenceVerdict
  * SQLite: synchronous prepared statements, written by the store's group commit (every report of one turn
  * of the event loop in one transaction, each answered once it has committed); the transaction is the
  * whole database's write lock, so two fixes of one person (on any process) never count the same exit.
- * PostgreSQL: the query builder, a person's fixes with a zone stored one at a time under an advisory lock.
+ * PostgreSQL: the query builder; a fix inside the zone in one statement, a person's other fixes with a zone
+ * stored one at a time (on every server) under an advisory lock.
  */
 export function recordPresence(store: Store, fix: PresenceFix): Promise<PresenceVerdict> {
   return store.sqlite ? store.sqlite.group.run((raw) => writeSqlite(raw, fix)) : writeWithBuilder(store, fix);
@@ -131,6 +132,15 @@ const INSERT_PRESENCE = compileOnce<PresenceRow>((db, v) => db.insertInto('prese
 const BREACHES_OF_DAY = compileOnce<{ personId: string; day: number }, { count: number }>((db, v) =>
   db.selectFrom('breach_days').select('count').where('person_id', '=', v.personId).where('day', '=', v.day));
 
+// The insert and the read of the counter as one statement (PostgreSQL runs an INSERT inside WITH).
+const INSERT_INSIDE = compileOnce<PresenceRow & { day: number }, { count: number }>((db, v) => db
+  .with('stored', (q) => q.insertInto('presence').values({
+    person_id: v.person_id, ts: v.ts, guard_name: v.guard_name, facility: v.facility, client_id: v.client_id, lat: v.lat, lon: v.lon,
+    speed: v.speed, checked_in: v.checked_in, is_driving: v.is_driving, zone_facility: v.zone_facility, distance_m: v.distance_m,
+    in_zone: v.in_zone, breach: v.breach,
+  }))
+  .selectFrom('breach_days').select('count').where('person_id', '=', v.person_id).where('day', '=', v.day));
+
 async function writeWithBuilder(store: Store, fix: PresenceFix): Promise<PresenceVerdict> {
   const { db } = store;
   const person = fix.user.personId;
@@ -138,14 +148,22 @@ async function writeWithBuilder(store: Store, fix: PresenceFix): Promise<Presenc
   const zone = fix.user.role === 'guard' ? await FACILITY_ZONE.first(db, { name: fix.user.facility }) : undefined;
   const v = verdictOf(zone, fix);
   const row = rowOf(fix, zone, v);
+  if (!resent && (!zone || v.inZone)) {
+    // A fix inside the zone (or with no zone) is never an exit: it needs neither the fix before it nor the
+    // person's lock. Stored, and today's breaches read, in one statement.
+    if (!zone) {
+      await INSERT_PRESENCE.run(db, { ...row, breach: 0 });
+      return { zone: null, ...v, breaches: 0 };
+    }
+    const today = await INSERT_INSIDE.first(db, { ...row, breach: 0, day: startOfDay(fix.now) });
+    return { zone: zone.name, ...v, breaches: today?.count ?? 0 };
+  }
   const storedBefore = async (q: Pick<DB, 'selectFrom'>): Promise<boolean> =>
     resent &&
     (await q.selectFrom('presence').select('id')
       .where('person_id', '=', person).where('ts', '=', ts).where('lat', '=', lat).where('lon', '=', lon)
       .executeTakeFirst()) !== undefined;
-  if (!zone && !resent) {
-    await INSERT_PRESENCE.run(db, { ...row, breach: 0 });
-  } else if (!zone) {
+  if (!zone) {
     await store.locked(`presence:${person}`, async (trx) => {
       if (!(await storedBefore(trx))) await INSERT_PRESENCE.run(trx, { ...row, breach: 0 });
     });
