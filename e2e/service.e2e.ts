@@ -153,8 +153,8 @@ test('a fresh install put into service from the console: facility, guard, zone b
   const board = await centre.get<BoardAnswer>('/api/central/board');
   expect(board.people.find((p) => p.id === guardId)).toMatchObject({ inZone: false, distanceM: expectedDistance, breachesToday: 1 });
 
-  // Deactivation, after a confirmation: the phone's next report is refused, and on its next start the
-  // phone shows the login screen.
+  // Deactivation, after a confirmation: the phone's next report is refused, and the phone at once shows the
+  // login screen alone, saying why; the shift is over (no report goes out any more).
   await page.getByRole('tab', { name: 'Personal' }).click();
   await page.getByRole('button', { name: `Desactivar a ${GUARD.name}` }).click();
   const confirm = page.getByRole('alertdialog', { name: `¿Desactivar a ${GUARD.name}?` });
@@ -167,9 +167,13 @@ test('a fresh install put into service from the console: facility, guard, zone b
   await phone.clock.runFor(HEARTBEAT_MS);
   await watch.settled('interface', 2);
   expect(watch.of('interface')[1].answer?.targetStatus).toBe(401);
-  await phone.reload();
+  await expect(phone.getByTestId('login.error')).toHaveText('Tu sesión terminó. Vuelve a iniciar sesión.');
   await expect(phone.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
+  await expect(phone.getByTestId('guardHome.name')).toHaveCount(0);
   await phone.screenshot({ path: info.outputPath('phone-after-deactivation.png') });
+  const reportsSent = watch.requests.length;
+  await phone.clock.runFor(3 * HEARTBEAT_MS);
+  expect(watch.requests.length).toBe(reportsSent);
   // A login of the deactivated account is refused with the reason.
   await login(phone, GUARD.email, GUARD.password);
   await expect(phone.getByTestId('login.error')).toHaveText('Tu cuenta está desactivada. Consulta con Central.');
