@@ -1,6 +1,7 @@
 // Builds the web export into dist/ when any source it depends on is newer than the last build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -75,7 +76,37 @@ function buildLocked() {
     rmSync(lock, { recursive: true, force: true });
     process.exit(r.status || 1);
   }
+  joinStartScripts(join(root, 'dist'));
   writeFileSync(stamp, new Date().toISOString() + '\n');
+}
+
+/**
+ * The export's page starts with several scripts (the module runtime, the modules the later files share, the
+ * first screen's): they become one file, in the same order, so the browser makes one request for the start
+ * and compresses it as one text. The later files do not name these (they take their modules from the page),
+ * so only the page changes.
+ */
+export function joinStartScripts(distDir) {
+  const page = join(distDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const tag = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/g;
+  const srcs = [...html.matchAll(tag)].map((m) => m[1]);
+  if (srcs.length < 2) return;
+  const text = srcs
+    .map((src) => readFileSync(join(distDir, src), 'utf8').replace(/^\/\/# (sourceMappingURL|debugId)=.*$/gm, '').trimEnd())
+    .join('\n');
+  const name = `/_expo/static/js/web/start-${createHash('sha256').update(text).digest('hex').slice(0, 32)}.js`;
+  writeFileSync(join(distDir, name), text + '\n');
+  let first = true;
+  writeFileSync(
+    page,
+    html.replace(tag, () => {
+      if (!first) return '';
+      first = false;
+      return `<script src="${name}" defer></script>`;
+    }),
+  );
+  for (const src of srcs) rmSync(join(distDir, src));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
