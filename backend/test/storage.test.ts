@@ -93,6 +93,7 @@ describe('no stored file without its row', () => {
     ['an evidence upload', 'evidence', 'evidence', '/api/upload-evidence', () => ({ form: evidence() })],
     ['a clock-in photo', 'clock_events', 'clock', '/api/guard-checkin', () => ({ json: { ...lucia, action: 'in', photo: PHOTO } })],
     ['a chat photo', 'chat', 'chat', '/api/guard-chat', () => ({ json: { ...lucia, message: 'Foto', media: PHOTO, mediaType: 'image' } })],
+    ['an SOS clip', 'sos_posts', 'sos', '/api/sos-alert', () => ({ json: { ...lucia, lat: '40.4764', lon: '-3.6872', message: '📹 clip 1/4', media: 'data:video/mp4;base64,AAAAGGZ0eXA=', mediaType: 'video' } })],
   ])('%s whose row cannot be written leaves no file', async (_name, table, area, path, body) => {
     await h.cookie('guardia1');
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);

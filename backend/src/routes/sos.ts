@@ -34,8 +34,10 @@ export function registerSosRoutes(app: FastifyInstance, ctx: Ctx): void {
     const mediaType = hasMedia ? text(b, 'mediaType', { nonEmpty: true }) : null;
     assertSelf(user, guardId);
 
-    const mediaFile = media ? await ctx.storage.write('sos', extForType(media.mime), media.bytes) : null;
-    const r = await fileSosPost(ctx, user, { kind: mediaFile ? 'clip' : 'alert', guardName, facility, lat, lon, message, mediaFile, mediaType });
+    const post = (mediaFile: string | null) =>
+      fileSosPost(ctx, user, { kind: mediaFile ? 'clip' : 'alert', guardName, facility, lat, lon, message, mediaFile, mediaType });
+    // A clip is removed again if its post cannot be written.
+    const r = media ? await ctx.storage.writeWith('sos', extForType(media.mime), media.bytes, post) : await post(null);
     return { ok: true, incidentId: `S-${r.incidentId}`, id: `SP-${r.postId}` };
   });
 
