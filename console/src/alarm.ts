@@ -15,6 +15,25 @@ export function unlockAlarm(): void {
   }
 }
 
+/**
+ * Follows whether the page may make sound: false while the browser holds audio back (a console reopened
+ * with its session, before any click), true once it runs. Without audio output at all it reports true:
+ * there is nothing the operator could switch on.
+ */
+export function onSoundAllowed(listener: (allowed: boolean) => void): () => void {
+  try {
+    context ??= new AudioContext();
+  } catch {
+    listener(true);
+    return () => undefined;
+  }
+  const ctx = context;
+  const tell = () => listener(ctx.state === 'running');
+  ctx.addEventListener('statechange', tell);
+  tell();
+  return () => ctx.removeEventListener('statechange', tell);
+}
+
 /** Number of alarms played since the page was opened. */
 export function alarmsPlayed(): number {
   return played;

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { BoardAnswer, CentralProfile } from '../../backend/src/central_types';
 import { failureText, request } from './api';
-import { alarmsPlayed, chimesPlayed, playAlarm, playChime, unlockAlarm } from './alarm';
+import { alarmsPlayed, chimesPlayed, onSoundAllowed, playAlarm, playChime, unlockAlarm } from './alarm';
 import { BoardTab } from './board';
 import { EventFeed, FEED_MODE_TEXT, type ChangeEvent, type FeedMode } from './events';
 import { useAction, useFeedRead } from './hooks';
@@ -10,7 +10,7 @@ import { SosAlerts } from './sos';
 import { SosAlarm } from './sos_alarm';
 import type { TabContext, TabDef } from './tab_types';
 import { laterView } from './later';
-import { IncomingChime, pageTitle, unreadTotal, type ConversationCount } from './unread';
+import { BASE_TITLE, IncomingChime, pageTitle, unreadTotal, type ConversationCount } from './unread';
 import type { ConversationsAnswer } from '../../backend/src/central_types';
 import { patchPresence } from './board_state';
 
@@ -81,7 +81,13 @@ export function ConsoleShell(props: { profile: CentralProfile; onLoggedOut: () =
       feed.stop();
     };
   }, [feed, settled]);
-  useEffect(() => () => alarm.stop(), [alarm]);
+  useEffect(() => () => {
+    alarm.stop();
+    document.title = BASE_TITLE;
+  }, [alarm]);
+  // A console opened with its session has made no click yet: the browser holds its sound back until one.
+  const [soundAllowed, setSoundAllowed] = useState(true);
+  useEffect(() => onSoundAllowed(setSoundAllowed), []);
 
   // The board and the open SOS: read again on every change that shows there. A position is drawn from
   // the event itself when it carries one.
@@ -143,6 +149,11 @@ export function ConsoleShell(props: { profile: CentralProfile; onLoggedOut: () =
     <div className="shell" onClick={unlockAlarm}>
       <header className="top" data-chimes={chimesPlayed()} data-alarms={alarmsPlayed()}>
         <h1>Korvan Control · Central</h1>
+        {soundAllowed ? null : (
+          <button type="button" className="btn btn-danger" onClick={unlockAlarm} data-testid="console.sound">
+            🔔 Activar el sonido de las alertas
+          </button>
+        )}
         <span className={`feed feed-${mode}`} role="status" data-testid="console.feed">{FEED_MODE_TEXT[mode]}</span>
         <span className="muted" data-testid="console.user">{profile.name}</span>
         <ActionButton
