@@ -16,6 +16,7 @@ describe.each([
   let p: FakePlatform;
   let refused: boolean;
   let logins: number;
+  let onLogin: () => void;
   let stop: () => void;
 
   beforeEach(async () => {
@@ -24,6 +25,7 @@ describe.each([
     p = createFakePlatform();
     refused = false;
     logins = 0;
+    onLogin = () => undefined;
     p.location.answer = { lat: 40.4, lon: -3.7, speed: 0 };
     // every request of the homes: accepted until the account is deactivated, then 401
     for (const method of ['GET', 'POST', 'PUT'] as const) {
@@ -32,7 +34,10 @@ describe.each([
     await AuthSession.setTokenFromSetCookieHeader('vx42_token=t1');
     await AuthSession.saveProfile({ role: 'guard' });
     await p.kvStore.set('sos_activation', '{"startedAt":1}');
-    stop = watchRefusedSession(() => logins++);
+    stop = watchRefusedSession(() => {
+      logins++;
+      onLogin();
+    });
   });
   afterEach(() => {
     stop();
@@ -46,11 +51,8 @@ describe.each([
 
     refused = true;
     let atLogin: unknown[] = [];
-    stop();
-    stop = watchRefusedSession(() => {
-      logins++;
-      atLogin = [p.foregroundService.running, p.kvStore.raw.has('patrol_guardId'), s.presence?.service.checkedIn, p.tokenVault.raw.has(TOKEN_KEY)];
-    });
+    onLogin = () =>
+      (atLogin = [p.foregroundService.running, p.kvStore.raw.has('patrol_guardId'), s.presence?.service.checkedIn, p.tokenVault.raw.has(TOKEN_KEY)]);
     // two of the session's requests and the heartbeat's next report, refused together
     const headers = await AuthSession.authHeaders();
     const others = ['/api/tasks?guardId=G-1', '/api/guard-messages/G-1?format=json&since=0'].map((path) =>
