@@ -129,8 +129,15 @@ test('map without a tile server: geofence, people as focusable markers named by 
   const marker = map.getByRole('button', { name: new RegExp(`^${guard1.name}`) });
   await expect(marker).toBeVisible();
   await marker.focus();
+  const track = page.waitForRequest((r) => new URL(r.url()).pathname === `/api/central/track/${guard1.guardId}`);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('board.details').getByRole('heading')).toHaveText(guard1.name);
+  // Their trail: the fixes of the last 8 hours, drawn as a line on the map.
+  const since = Number(new URL((await track).url()).searchParams.get('since'));
+  expect(Math.abs(Date.now() - 8 * 3600_000 - since)).toBeLessThan(60_000);
+  await expect(map.locator('path.trail')).toHaveCount(0);
+  await lucia.post('/api/guard-presence', { ...presence, lat: '40.47700' });
+  await expect(map.locator('path.trail')).toHaveCount(1);
 
   // The only other host the page asked for is the tile server, refused here: the map drew without it.
   expect([...new Set(foreign)]).toEqual(foreign.length > 0 ? ['https://tile.openstreetmap.org'] : []);

@@ -139,7 +139,7 @@ export function createMap(el: HTMLElement, tiles: MapTiles | null, onSelect: (pe
         }
       }
       trailLayer.clearLayers();
-      if (scene.trail.length > 1) L.polyline(scene.trail, { color: '#93c5fd', weight: 3, opacity: 0.9, interactive: false }).addTo(trailLayer);
+      if (scene.trail.length > 1) L.polyline(scene.trail, { color: '#93c5fd', weight: 3, opacity: 0.9, interactive: false, className: 'trail' }).addTo(trailLayer);
       const sosKey = scene.sos ? `${scene.sos.lat},${scene.sos.lon}` : '';
       if (scene.sos && sosKey !== centredOn) {
         map.setView([scene.sos.lat, scene.sos.lon], Math.max(map.getZoom(), 17));
