@@ -14,7 +14,7 @@ interface Target {
 }
 
 export interface LoadResult {
-  /** From navigation start to the animation frame in which the target is first in the page, ms. */
+  /** From navigation start until the frame in which the target is first in the page has been drawn, ms. */
   ms: number;
   /** Encoded bytes (headers and bodies) received until then. */
   bytes: number;
@@ -26,12 +26,15 @@ const LOGIN: Target = { text: 'Iniciar Sesión', role: 'button' };
 const BLANK: Target = { text: 'Open up App.tsx to start working on your app!' };
 
 /**
- * Installed before the page's own scripts: watches the document and keeps `performance.now()` of the
- * frame in which the target first appears (the callback of the next animation frame after the change),
- * also as the promise `__shown`, which the bench awaits with one evaluation: a Playwright locator would
- * poll the page with its injected script, which at 4× throttling takes the main thread for about 100 ms
- * (and lands before the first render of a page whose scripts take longer, after it for a quicker one).
- * A string, because tsx would add a helper to a function's source that the page does not have.
+ * Installed before the page's own scripts: watches the document and keeps `performance.now()` once the
+ * frame in which the target first appears has been drawn (a message posted from that frame's animation
+ * callback arrives after its style, layout and paint), also as the promise `__shown`, which the bench
+ * awaits with one evaluation: a Playwright locator would poll the page with its injected script, which at
+ * 4× throttling takes the main thread for about 100 ms (and lands before the first render of a page whose
+ * scripts take longer, after it for a quicker one). The target's text is read as `textContent`: reading
+ * `innerText` would make the browser lay the page out at once, an extra layout the bigger page pays more
+ * for, before the frame's own. A string, because tsx would add a helper to a function's source that the
+ * page does not have.
  */
 function watchFor(target: Target): string {
   return `(() => {
@@ -40,16 +43,20 @@ function watchFor(target: Target): string {
     window.__shown = new Promise((resolve) => { shown = resolve; });
     const found = () => {
       const nodes = target.role ? document.querySelectorAll('[role="' + target.role + '"]') : [document.body];
-      for (const n of Array.from(nodes)) if (n && n.innerText && n.innerText.includes(target.text)) return true;
+      for (const n of Array.from(nodes)) if (n && n.textContent && n.textContent.includes(target.text)) return true;
       return false;
     };
+    const drawn = new MessageChannel();
+    drawn.port1.onmessage = () => {
+      window.__shownAt = performance.now();
+      shown({ ms: window.__shownAt, origin: performance.timeOrigin });
+    };
+    let seen = false;
     const observer = new MutationObserver(() => {
-      if (window.__shownAt !== undefined || !document.body || !found()) return;
+      if (seen || !document.body || !found()) return;
+      seen = true;
       observer.disconnect();
-      requestAnimationFrame(() => {
-        window.__shownAt = performance.now();
-        shown({ ms: window.__shownAt, origin: performance.timeOrigin });
-      });
+      requestAnimationFrame(() => drawn.port2.postMessage(null));
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   })();`;
