@@ -7,12 +7,19 @@
 // open and every request the page has handed to the relay is either answered or held there on purpose, so
 // that the clock never runs past a time limit of a request that is merely on its way.
 import type { Frame, Page } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { buildServer } from '../backend/src/server';
 import type { RelayFault, RelayRequestInfo } from '../preview/relay';
 import { ApiUser, openGuardTab, receivedOf } from './field_helpers';
 import { demoAccount, expect, login, test } from './fixtures';
 import { DRAIN_SPACING_MS, HEARTBEAT_MS, LogLines, pauseClock, PresenceWatch, TASK_FRAME } from './helpers';
-import { startStack } from './stack';
+import { startPreview, type PreviewHandle } from '../preview/server';
+import { startStack, type Stack } from './stack';
 
 const guard = demoAccount('guardia1');
 const central = demoAccount('central');
@@ -336,52 +343,110 @@ test('a shift through dropped, failing, slow and cut requests loses no queued po
   }
 });
 
-test('the database held by another process for a while: the reports refused meanwhile are queued and arrive once', async ({ page }) => {
+/**
+ * A guard's shift while the database is in trouble for one heartbeat (`trouble` runs the heartbeat inside
+ * the trouble and ends it): the report refused meanwhile is queued and arrives once, and every report
+ * answered 200 is stored.
+ */
+async function shiftThroughTrouble(page: Page, stack: Stack, trouble: (beat: () => Promise<void>) => Promise<void>): Promise<void> {
+  const watch = new PresenceWatch(page);
+  await pauseClock(page);
+  await page.goto(stack.previewUrl);
+  await login(page, guard.email, guard.password);
+  await expect(page.getByTestId('guardHome.name')).toHaveText(guard.name);
+  await watch.settled('interface', 1);
+  const since = Date.now();
+
+  await trouble(async () => {
+    await page.clock.runFor(HEARTBEAT_MS);
+    await watch.settled('interface', 2, 60_000);
+  });
+  expect(watch.of('interface')[1].answer?.targetStatus).toBe(503);
+
+  // Trouble over: the next heartbeats deliver, and the refused point goes out from the queue.
+  const failedLive = () => watch.of('interface').filter((r) => capturedAtOf(r.body) === null && r.answer?.targetStatus !== 200);
+  const resent = () => new Set(watch.of('interface').filter((r) => r.answer?.targetStatus === 200).map((r) => capturedAtOf(r.body)).filter((t) => t !== null));
+  for (let beat = 0; beat < 4 && resent().size < failedLive().length; beat++) {
+    await page.clock.runFor(HEARTBEAT_MS);
+    await watch.settled('interface', watch.count('interface'), 20_000);
+    for (let i = 0; i < 5; i++) await page.clock.runFor(DRAIN_SPACING_MS);
+    await watch.settled('interface', watch.count('interface'), 20_000);
+  }
+  expect(failedLive()).toHaveLength(1);
+
+  // What the backend kept: the refused point exactly once, from the queue; nothing answered 200 missing.
+  const centre = await ApiUser.login(stack.backendUrl, central);
+  const stored = (await receivedOf(centre, 'guard-presence', guard.guardId, since)).filter((r) => r.status === 200);
+  const storedTimes = stored.map((r) => capturedAtOf(r.body)).filter((t): t is number => t !== null);
+  expect(storedTimes).toEqual([...resent()]);
+  expect(storedTimes).toHaveLength(1);
+  const answered200 = watch.of('interface').filter((r) => r.answer?.targetStatus === 200).map((r) => r.body);
+  expect(stored.filter((r) => answered200.includes(r.body ?? '')).length).toBe(answered200.length);
+}
+
+test('the database file held by another process for a while: the report refused meanwhile is queued and arrives once', async ({ page }) => {
   test.setTimeout(120_000);
   const stack = await startStack({ storage: 'file' });
   try {
-    const watch = new PresenceWatch(page);
-    await pauseClock(page);
-    await page.goto(stack.previewUrl);
-    await login(page, guard.email, guard.password);
-    await expect(page.getByTestId('guardHome.name')).toHaveText(guard.name);
-    await watch.settled('interface', 1);
-    const since = Date.now();
-
-    // Another process writes to the database file and keeps it: each write here waits the whole wait for
-    // the lock (5 s of real time, the page's clock stands still meanwhile) and is refused.
-    const other = new Database(stack.backend.korvan.store.location);
-    other.exec('BEGIN IMMEDIATE');
-    try {
-      await page.clock.runFor(HEARTBEAT_MS);
-      await watch.settled('interface', 2, 60_000);
-    } finally {
-      other.exec('ROLLBACK');
-      other.close();
-    }
-    expect(watch.of('interface')[1].answer?.targetStatus).toBe(503);
-
-    // Free again: the next heartbeats deliver, and the refused point goes out from the queue.
-    const failedLive = () => watch.of('interface').filter((r) => capturedAtOf(r.body) === null && r.answer?.targetStatus !== 200);
-    const resent = () => new Set(watch.of('interface').filter((r) => r.answer?.targetStatus === 200).map((r) => capturedAtOf(r.body)).filter((t) => t !== null));
-    for (let beat = 0; beat < 4 && resent().size < failedLive().length; beat++) {
-      await page.clock.runFor(HEARTBEAT_MS);
-      await watch.settled('interface', watch.count('interface'), 20_000);
-      for (let i = 0; i < 5; i++) await page.clock.runFor(DRAIN_SPACING_MS);
-      await watch.settled('interface', watch.count('interface'), 20_000);
-    }
-    expect(failedLive()).toHaveLength(1);
-
-    // What the backend kept: the refused point exactly once, from the queue; nothing answered 200 missing.
-    const centre = await ApiUser.login(stack.backendUrl, central);
-    const stored = (await receivedOf(centre, 'guard-presence', guard.guardId, since)).filter((r) => r.status === 200);
-    const storedTimes = stored.map((r) => capturedAtOf(r.body)).filter((t): t is number => t !== null);
-    expect(storedTimes).toEqual([...resent()]);
-    expect(storedTimes).toHaveLength(1);
-    const answered200 = watch.of('interface').filter((r) => r.answer?.targetStatus === 200).map((r) => r.body);
-    expect(stored.filter((r) => answered200.includes(r.body ?? '')).length).toBe(answered200.length);
+    await shiftThroughTrouble(page, stack, async (beat) => {
+      // Another process writes to the file and keeps it: each write here waits the whole wait for the lock
+      // (5 s of real time; the page's clock stands still meanwhile) and is refused.
+      const other = new Database(stack.backend.korvan.store.location);
+      other.exec('BEGIN IMMEDIATE');
+      try {
+        await beat();
+      } finally {
+        other.exec('ROLLBACK');
+        other.close();
+      }
+    });
   } finally {
     await page.close();
     await stack.close();
+  }
+});
+
+test('PostgreSQL connections ended in the middle of a report: it is refused with a 503, queued, and arrives once', async ({ page }) => {
+  test.setTimeout(180_000);
+  // A throw-away PostgreSQL server of this test's own.
+  const { startPostgres } = (await import('../scripts/postgres.mjs' as string)) as { startPostgres: () => Promise<{ url: string; stop: () => void }> };
+  const server = await startPostgres();
+  const name = `korvan_chaos_${process.pid}`;
+  const admin = new pg.Client({ connectionString: server.url });
+  await admin.connect();
+  let backend: Awaited<ReturnType<typeof buildServer>> | undefined;
+  let preview: PreviewHandle | undefined;
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+    const url = new URL(server.url);
+    url.pathname = `/${name}`;
+    backend = await buildServer({ dbPath: url.toString(), demo: true, uploadsDir: mkdtempSync(join(tmpdir(), 'korvan-chaos-pg-')) });
+    await backend.listen({ host: '127.0.0.1', port: 0 });
+    const backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
+    preview = await startPreview({ port: 0, backendUrl, log: () => undefined });
+    const stack: Stack = { backend, backendUrl, previewUrl: preview.url, preview };
+    const holder = new pg.Client({ connectionString: url.toString() });
+    await holder.connect();
+    await shiftThroughTrouble(page, stack, async (beat) => {
+      // The report's write waits behind a lock held here; while it waits, every connection of the server
+      // to its database is ended, so the report loses its connection in the middle.
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE presence IN ACCESS EXCLUSIVE MODE');
+      const done = beat();
+      await expect.poll(async () => (await admin.query(
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock' AND pid <> $2", [name, (holder as unknown as { processID: number }).processID],
+      )).rows[0].n, { timeout: 20_000 }).toBeGreaterThan(0);
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> $2', [name, (holder as unknown as { processID: number }).processID]);
+      await done;
+      await holder.query('ROLLBACK');
+    });
+    await holder.end();
+  } finally {
+    await page.close();
+    await preview?.close();
+    await backend?.close();
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+    server.stop();
   }
 });
