@@ -101,6 +101,7 @@ test('SOS: Atender stops the alarm and says who, resolve with a note, a late cli
   await card.getByLabel('Nota de la resolución (opcional)').fill('Falsa alarma: se le cayó el móvil');
   await card.getByRole('button', { name: 'Marcar resuelto' }).click();
   await expect(card).toHaveCount(0);
+  await expect(page.getByTestId('sos.closed.text')).toHaveText(new RegExp(`^Resuelto por ${central.name} · \\d\\d:\\d\\d$`));
   const alarms = Number(await page.locator('header.top').getAttribute('data-alarms'));
 
   // The phone's next clip of the same activation joins the resolved incident: no new SOS, no alarm.
@@ -114,6 +115,17 @@ test('SOS: Atender stops the alarm and says who, resolve with a note, a late cli
   await expect(entry.getByTestId('history.note')).toHaveText('Nota: Falsa alarma: se le cayó el móvil');
   await expect(page.locator('article.sos')).toHaveCount(0);
   expect(Number(await page.locator('header.top').getAttribute('data-alarms'))).toBe(alarms);
+
+  // A guard who cancels: the card goes, and the console says so.
+  const javier = await ApiUser.login(stack.backendUrl, guard2);
+  await javier.post('/api/sos-alert', sosBody(guard2));
+  await expect(page.locator('article.sos')).toHaveCount(1);
+  await javier.post('/api/sos-cancel', { guardId: guard2.guardId });
+  await expect(page.locator('article.sos')).toHaveCount(0);
+  const notice = page.locator('[data-testid^="sos.closed."]').filter({ hasText: guard2.name });
+  await expect(notice.getByTestId('sos.closed.text')).toHaveText(/^Cancelado por el guardia · \d\d:\d\d$/);
+  await notice.getByRole('button', { name: `Cerrar el aviso del SOS de ${guard2.name}` }).click();
+  await expect(notice).toHaveCount(0);
   await context.close();
 });
 

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { BoardAnswer, CentralProfile } from '../../backend/src/central_types';
+import type { BoardAnswer, CentralProfile, SosIncident, SosListAnswer } from '../../backend/src/central_types';
 import { failureText, request } from './api';
 import { alarmsPlayed, chimesPlayed, onSoundAllowed, playAlarm, playChime, unlockAlarm } from './alarm';
 import { BoardTab } from './board';
 import { EventFeed, FEED_MODE_TEXT, type ChangeEvent, type FeedMode } from './events';
 import { useAction, useFeedRead } from './hooks';
 import { ActionButton, ErrorLine } from './parts';
-import { SosAlerts } from './sos';
+import { SosAlerts, SosClosed } from './sos';
 import { SosAlarm } from './sos_alarm';
 import type { TabContext, TabDef } from './tab_types';
 import { laterView } from './later';
@@ -89,6 +89,20 @@ export function ConsoleShell(props: { profile: CentralProfile; onLoggedOut: () =
   const [soundAllowed, setSoundAllowed] = useState(true);
   useEffect(() => onSoundAllowed(setSoundAllowed), []);
 
+  // An incident that leaves the open list says how it ended (resolved by whom, or cancelled by the guard).
+  const [closed, setClosed] = useState<SosIncident[]>([]);
+  const openIds = useRef(new Map<string, string>());
+  const noteClosed = useCallback((open: readonly SosIncident[]) => {
+    const gone = [...openIds.current].filter(([id]) => !open.some((i) => i.id === id));
+    openIds.current = new Map(open.map((i) => [i.id, i.guardId]));
+    for (const [id, guardId] of gone) {
+      void request<SosListAnswer>('GET', `/api/central/sos/history?guardId=${encodeURIComponent(guardId)}&limit=5`).then((h) => {
+        const inc = h.kind === 'ok' ? h.value.incidents.find((i) => i.id === id) : undefined;
+        if (inc && (inc.status === 'resolved' || inc.status === 'cancelled')) setClosed((c) => [...c.filter((x) => x.id !== id), inc]);
+      });
+    }
+  }, []);
+
   // The board and the open SOS: read again on every change that shows there. A position is drawn from
   // the event itself when it carries one.
   const boardRef = useRef(board);
@@ -99,6 +113,7 @@ export function ConsoleShell(props: { profile: CentralProfile; onLoggedOut: () =
       const first = primed.current;
       primed.current = null;
       alarm.update(first.openSos);
+      noteClosed(first.openSos);
       return;
     }
     const r = await request<BoardAnswer>('GET', '/api/central/board');
@@ -109,6 +124,7 @@ export function ConsoleShell(props: { profile: CentralProfile; onLoggedOut: () =
     setBoardError(null);
     setBoard({ ...r.value, receivedAt: Date.now() });
     alarm.update(r.value.openSos);
+    noteClosed(r.value.openSos);
   }, [alarm]));
   useEffect(() => feed.subscribe((ev) => {
     if (ev.kind === 'presence') setBoard((b) => patchPresence(b, ev) ?? b);
@@ -166,6 +182,7 @@ export function ConsoleShell(props: { profile: CentralProfile; onLoggedOut: () =
       </header>
       <ErrorLine text={logout.error} />
       <SosAlerts incidents={board?.openSos ?? []} people={board?.people ?? []} onAttended={(id) => alarm.attended(id)} />
+      <SosClosed incidents={closed} onDismiss={(id) => setClosed((c) => c.filter((x) => x.id !== id))} />
       <nav>
         <div role="tablist" aria-label="Secciones de la consola" className="tabs">
           {TABS.map((t, i) => {

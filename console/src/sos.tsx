@@ -123,3 +123,25 @@ export function SosAlerts({ incidents, onAttended }: { incidents: SosLive[]; peo
     </section>
   );
 }
+
+/** The closing line of an incident that left the open list: who resolved it, or the guard's cancel. */
+export function closedText(i: SosLive): string {
+  return cancelledText(i) ?? `Resuelto por ${i.resolvedBy ?? 'Central'} · ${hhmm(i.resolvedAt ?? i.lastAt)}`;
+}
+
+/** Incidents closed while the console was open (by another operator, by this one, or cancelled by the guard). */
+export function SosClosed({ incidents, onDismiss }: { incidents: SosLive[]; onDismiss: (id: string) => void }) {
+  if (incidents.length === 0) return null;
+  return (
+    <section className="sos-closed" aria-label="SOS cerrados">
+      {incidents.map((i) => (
+        <p key={i.id} className="closed-notice" role="status" data-testid={`sos.closed.${i.id}`}>
+          <span>🆘 {i.guardName}: <span data-testid="sos.closed.text">{closedText(i)}</span></span>
+          <button type="button" className="btn btn-plain" onClick={() => onDismiss(i.id)} aria-label={`Cerrar el aviso del SOS de ${i.guardName}`}>
+            Cerrar
+          </button>
+        </p>
+      ))}
+    </section>
+  );
+}
