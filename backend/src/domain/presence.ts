@@ -64,8 +64,40 @@ function rowOf(fix: PresenceFix, zone: Zone | undefined, v: Pick<PresenceVerdict
  * PostgreSQL: the query builder; a fix inside the zone in one statement, a person's other fixes with a zone
  * stored one at a time (on every server) under an advisory lock.
  */
-export function recordPresence(store: Store, fix: PresenceFix): Promise<PresenceVerdict> {
-  return store.sqlite ? store.sqlite.group.run((raw) => writeSqlite(raw, fix)) : writeWithBuilder(store, fix);
+export function recordPresence(store: Store, fix: PresenceFix, zones?: ZoneCache): Promise<PresenceVerdict> {
+  return store.sqlite ? store.sqlite.group.run((raw) => writeSqlite(raw, fix)) : writeWithBuilder(store, fix, zones);
+}
+
+/** A cached zone is read again after this long at the latest, whatever events said. */
+export const ZONE_CACHE_MS = 30_000;
+
+/**
+ * PostgreSQL: the zones (facility circles) this server has read, by facility name, so a report costs one
+ * query fewer. `clear()` drops them all: on this server's own facility change at once (before its answer
+ * leaves), on another server's when its event arrives. A read that began before a clear is not kept.
+ * SQLite needs none: its lookup is a prepared statement costing microseconds, and several processes on
+ * one file have no events between them.
+ */
+export class ZoneCache {
+  private readonly zones = new Map<string, { zone: Zone | undefined; at: number }>();
+  private generation = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async get(name: string, read: () => Promise<Zone | undefined>): Promise<Zone | undefined> {
+    const hit = this.zones.get(name);
+    const now = this.now();
+    if (hit && now - hit.at < ZONE_CACHE_MS && now >= hit.at) return hit.zone;
+    const generation = this.generation;
+    const zone = await read();
+    if (generation === this.generation) this.zones.set(name, { zone, at: now });
+    return zone;
+  }
+
+  clear(): void {
+    this.generation++;
+    this.zones.clear();
+  }
 }
 
 interface Statements {
@@ -141,11 +173,12 @@ const INSERT_INSIDE = compileOnce<PresenceRow & { day: number }, { count: number
   }))
   .selectFrom('breach_days').select('count').where('person_id', '=', v.person_id).where('day', '=', v.day));
 
-async function writeWithBuilder(store: Store, fix: PresenceFix): Promise<PresenceVerdict> {
+async function writeWithBuilder(store: Store, fix: PresenceFix, zones?: ZoneCache): Promise<PresenceVerdict> {
   const { db } = store;
   const person = fix.user.personId;
   const { ts, lat, lon, resent } = fix;
-  const zone = fix.user.role === 'guard' ? await FACILITY_ZONE.first(db, { name: fix.user.facility }) : undefined;
+  const readZone = () => FACILITY_ZONE.first(db, { name: fix.user.facility });
+  const zone = fix.user.role !== 'guard' ? undefined : zones ? await zones.get(fix.user.facility, readZone) : await readZone();
   const v = verdictOf(zone, fix);
   const row = rowOf(fix, zone, v);
   if (!resent && (!zone || v.inZone)) {

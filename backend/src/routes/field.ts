@@ -3,7 +3,7 @@ import { assertCanRead, assertSelf, isSelf, parseId, userOf, type Ctx } from '..
 import { HttpError, MSG } from '../errors';
 import { discard, formText, readMultipart } from '../multipart';
 import { orderJson, ORDER_STATUSES } from '../domain/orders';
-import { recordPresence } from '../domain/presence';
+import { recordPresence, ZoneCache } from '../domain/presence';
 import { INCIDENT_PRIORITIES, INCIDENT_TYPES } from '../domain/reports';
 import { extForType, extOfFilename } from '../storage';
 import {
@@ -31,7 +31,18 @@ function fixTime(b: Json, now: number): number {
 
 export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, store } = ctx;
-  // Presence with the geofence verdict (domain/presence.ts).
+  // Presence with the geofence verdict (domain/presence.ts). On PostgreSQL the zones are cached: a
+  // facility change published here drops them before its answer leaves; another server's, when its event
+  // arrives.
+  const zones = store.sqlite ? undefined : new ZoneCache(ctx.now);
+  if (zones) {
+    const publish = ctx.events.publish.bind(ctx.events);
+    ctx.events.publish = (kind, personId, extra) => {
+      if (kind === 'facility') zones.clear();
+      publish(kind, personId, extra);
+    };
+    ctx.events.subscribe((event) => { if (event.kind === 'facility') zones.clear(); });
+  }
   app.post('/api/guard-presence', { config: { record: 'guard-presence' } }, async (req) => {
     const user = userOf(req);
     const b = asObject(req.body);
@@ -50,7 +61,7 @@ export function registerFieldRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const { zone, distance, inZone, breaches } = await recordPresence(store, {
       user, guardName, facility, clientId, lat, lon, speed, checkedIn, isDriving, ts, now, resent: b.capturedAt !== undefined,
-    });
+    }, zones);
     ctx.events.publish('presence', user.personId, {
       lastSeenAt: ts, lat, lon, ...(inZone !== null ? { inZone } : {}), ...(distance !== null ? { distanceM: Math.round(distance) } : {}),
     });
