@@ -1,6 +1,8 @@
 /// <reference types="jest" />
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { BoardPerson } from '../../backend/src/central_types';
+import { act } from 'react';
+import { EventFeed, type StreamLike } from './events';
 import { OrdersTab } from './orders';
 
 // The backend as the tab sees it (fetch is replaced): a supervisor, a facility with three checkpoints.
@@ -35,11 +37,27 @@ beforeEach(() => {
   }) as typeof fetch;
 });
 
+/** A stream the test opens and speaks through. */
+function liveFeed() {
+  const stream: StreamLike & { readyState: number; open(): void; send(data: unknown, id: string): void } = {
+    readyState: 0, onopen: null, onerror: null, onmessage: null, addEventListener: () => undefined, close: () => undefined,
+    open() {
+      this.readyState = 1;
+      this.onopen?.(new Event('open'));
+    },
+    send(data: unknown, id: string) {
+      this.onmessage?.(new MessageEvent('message', { data: JSON.stringify(data), lastEventId: id }));
+    },
+  };
+  const feed = new EventFeed({ openStream: () => stream });
+  return { feed, stream };
+}
+
 const carmen: BoardPerson = { id: 'U-2001', userId: 'U-2001', name: 'Carmen Ruiz', role: 'supervisor', facility: '', shift: '', breachesToday: 0, clockedIn: false };
 
 describe('the round builder', () => {
   it('sends the facility\'s checkpoints in the order they were ticked', async () => {
-    const view = render(<OrdersTab active people={[carmen]} />);
+    const view = render(<OrdersTab active feed={liveFeed().feed} people={[carmen]} />);
     const form = (await screen.findByRole('heading', { name: 'Nueva ronda de supervisor' })).closest('form')!;
     const points = within(form).getByTestId('round.points');
     fireEvent.click(await within(points).findByRole('checkbox', { name: /^Cuarto de bombas/ }));
@@ -61,7 +79,7 @@ describe('the round builder', () => {
   });
 
   it('says where to add checkpoints when the facility has none, and sends nothing', async () => {
-    const view = render(<OrdersTab active people={[carmen]} />);
+    const view = render(<OrdersTab active feed={liveFeed().feed} people={[carmen]} />);
     const form = (await screen.findByRole('heading', { name: 'Nueva ronda de supervisor' })).closest('form')!;
     await within(form).findByRole('checkbox', { name: /^Garita/ });
     fireEvent.change(within(form).getByLabelText('Instalación'), { target: { value: 'FAC-002' } });
@@ -70,5 +88,24 @@ describe('the round builder', () => {
     expect(within(form).getByTestId('round.error').textContent).toBe('«Nave Sur» no tiene puntos de control: añádelos en la pestaña «Instalaciones».');
     expect(sent.filter((r) => r.method === 'POST')).toEqual([]);
     view.unmount();
+  });
+});
+
+describe('refresh', () => {
+  it('reads the orders and the rounds again when the stream tells of a change, and not while nothing happens', async () => {
+    const { feed, stream } = liveFeed();
+    feed.start();
+    act(() => stream.open());
+    const view = render(<OrdersTab active feed={feed} people={[carmen]} />);
+    const reads = (path: string) => sent.filter((r) => r.method === 'GET' && r.path === path).length;
+    await waitFor(() => expect(reads('/api/central/assignments')).toBe(1));
+    expect(reads('/api/central/orders')).toBe(1);
+    act(() => stream.send({ id: 7, kind: 'order', personId: 'G-001', ts: 1, subject: 'order', itemId: 'T-1', status: 'done' }, '7'));
+    await waitFor(() => expect(reads('/api/central/orders')).toBe(2));
+    await waitFor(() => expect(reads('/api/central/assignments')).toBe(2));
+    act(() => stream.send({ id: 8, kind: 'message', personId: 'G-001', ts: 2 }, '8'));
+    expect([reads('/api/central/orders'), reads('/api/central/assignments')]).toEqual([2, 2]);
+    view.unmount();
+    feed.stop();
   });
 });

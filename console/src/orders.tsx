@@ -6,11 +6,11 @@ import { failureText, request } from './api';
 import { coords, hhmm, ORDER_PRIORITY_TEXT, ORDER_STATUS_TEXT, ZONE_STATUS_TEXT } from './format';
 import { fetchFacilities } from './facilities_api';
 import { roundCheckpoints, togglePick, type FacilityRow } from './facilities_logic';
-import { useAction, usePoll } from './hooks';
+import { useAction, useFeedRead } from './hooks';
+import type { EventFeed } from './events';
 import { ActionButton, ErrorLine, Panel } from './parts';
 
 /** Lists other than the orders change rarely: read them every fifth tick. */
-const SLOW_POLL_MS = 15_000;
 
 /** A labelled text input (or text area); shared by the console's forms. */
 export function Field(props: {
@@ -196,7 +196,7 @@ function NewZone({ supervisors, onCreated }: { supervisors: BoardPerson[]; onCre
   );
 }
 
-export function OrdersTab({ active, people }: { active: boolean; people: BoardPerson[] }) {
+export function OrdersTab({ active, feed, people }: { active: boolean; feed: EventFeed; people: BoardPerson[] }) {
   const [orders, setOrders] = useState<OrdersAnswer['orders'] | null>(null);
   const [assignments, setAssignments] = useState<AssignmentsAnswer['supervisors'] | null>(null);
   const [checkins, setCheckins] = useState<CheckinsAnswer['checkins'] | null>(null);
@@ -221,8 +221,9 @@ export function OrdersTab({ active, people }: { active: boolean; people: BoardPe
     const failed = a.kind !== 'ok' ? a : c.kind !== 'ok' ? c : f.kind !== 'ok' ? f : null;
     setError(failed ? failureText('No se pudieron actualizar las rondas', failed) : null);
   }, []);
-  usePoll(loadOrders, undefined, active);
-  usePoll(loadRounds, SLOW_POLL_MS, active);
+  // Read again when the event stream tells of a change (polling only while it is down).
+  useFeedRead(feed, ['order'], loadOrders, active);
+  useFeedRead(feed, ['order', 'facility'], loadRounds, active);
   const guards = people.filter((p) => p.role === 'guard');
   const supervisors = people.filter((p) => p.role === 'supervisor');
 

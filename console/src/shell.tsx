@@ -29,7 +29,7 @@ const TABS: TabDef[] = [
   { key: 'board', label: 'Tablero', render: (c) => <BoardTab board={c.board} feed={c.feed} onTalk={c.openRadio} /> },
   { key: 'radio', later: true, label: 'Radio', render: (c) => <RadioTab active={c.active} feed={c.feed} people={c.people} {...c.radio} /> },
   { key: 'reports', later: true, label: 'Reportes', render: (c) => <ReportsTab active={c.active} feed={c.feed} people={c.people} /> },
-  { key: 'orders', later: true, label: 'Órdenes y rondas', render: (c) => <OrdersTab active={c.active} people={c.people} /> },
+  { key: 'orders', later: true, label: 'Órdenes y rondas', render: (c) => <OrdersTab active={c.active} feed={c.feed} people={c.people} /> },
   { key: 'history', later: true, label: 'Historial', render: (c) => <HistoryTab active={c.active} feed={c.feed} /> },
   { key: 'people', later: true, label: 'Personal', render: (c) => <PeopleTab active={c.active} feed={c.feed} /> },
   { key: 'facilities', label: 'Instalaciones', later: true, render: (c) => <FacilitiesTab active={c.active} feed={c.feed} /> },
