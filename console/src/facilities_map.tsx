@@ -3,7 +3,7 @@
 // There are no tiles (a control room may have no tile server): everything is drawn on a plain background
 // with a scale. The map only reports what the operator did; the form owns the values, so every action
 // here can also be done by typing in the form's fields.
-import L from 'leaflet';
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import { useEffect, useRef } from 'react';
 import { eastOf, type LatLon } from './facilities_logic';
 
