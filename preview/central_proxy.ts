@@ -33,5 +33,10 @@ export function proxyToBackend(req: http.IncomingMessage, res: http.ServerRespon
     } else res.destroy();
   });
   req.on('aborted', () => out.destroy());
+  // A browser that leaves before the answer ends (an event stream it closes, a page it reloads) ends the
+  // backend side too: otherwise every reconnect would leave one stream open on the backend.
+  res.on('close', () => {
+    if (!res.writableFinished) out.destroy();
+  });
   req.pipe(out);
 }
