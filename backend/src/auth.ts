@@ -130,7 +130,9 @@ export const SESSION_PURGE_MS = 60 * 1000;
 const SESSION_USER = compileOnce<{ hash: string; now: number; seenAfter: number }, UserRow & { session_seen: number }>((db, v) =>
   db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id')
     .select(['u.id', 'u.email', 'u.name', 'u.role', 'u.guard_id', 'u.person_id', 'u.facility', 'u.client_id', 'u.shift', 's.last_seen_at as session_seen'])
-    .where('s.token_hash', '=', v.hash).where('s.expires_at', '>', v.now).where('s.last_seen_at', '>', v.seenAfter));
+    .where('s.token_hash', '=', v.hash).where('s.expires_at', '>', v.now).where('s.last_seen_at', '>', v.seenAfter)
+    // A session made by a login that passed its check just as the account was deactivated is refused too.
+    .where('u.active', '=', 1));
 const SESSION_TOUCH = compileOnce<{ hash: string; now: number }>((db, v) =>
   db.updateTable('sessions').set({ last_seen_at: v.now }).where('token_hash', '=', v.hash));
 

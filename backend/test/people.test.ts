@@ -158,6 +158,15 @@ describe('deactivating and reactivating', () => {
     expect((await login('/api/auth/login', body.email, body.password)).status).toBe(200);
   });
 
+  test('a session whose account is inactive is refused, even one a login made just as the account was deactivated', async () => {
+    const { body, person } = await create();
+    const phone = await login('/api/auth/login', body.email, body.password);
+    // The deactivation's own session removal ran before this login's session was written: only the account's state is left.
+    await h.app.korvan.db.updateTable('users').set({ active: 0 }).where('id', '=', person.userId).execute();
+    const me = await h.req('GET', '/api/auth/me', { cookie: phone.cookie });
+    expect([me.status, me.json()]).toEqual([401, { error: 'No autorizado' }]);
+  });
+
   test('a deactivated Central account cannot open the console', async () => {
     const { body, person } = await create({ role: 'central' });
     await h.req('PATCH', `/api/central/people/${person.id}`, { as: 'central', json: { active: false } });
