@@ -112,10 +112,12 @@ export async function findUserByPerson(db: DB, personId: string): Promise<User |
   return row ? toUser(row) : undefined;
 }
 
+/** The active accounts (of one role): the people on the board, in the supervisors' lists and rounds. */
 export async function listUsers(db: DB, role?: Role): Promise<User[]> {
+  const active = db.selectFrom('users').selectAll().where('active', '=', 1);
   const rows = role
-    ? await db.selectFrom('users').selectAll().where('role', '=', role).orderBy('person_id').execute()
-    : await db.selectFrom('users').selectAll().orderBy('role').orderBy('person_id').execute();
+    ? await active.where('role', '=', role).orderBy('person_id').execute()
+    : await active.orderBy('role').orderBy('person_id').execute();
   return rows.map(toUser);
 }
 

@@ -167,6 +167,19 @@ describe('deactivating and reactivating', () => {
     expect([me.status, me.json()]).toEqual([401, { error: 'No autorizado' }]);
   });
 
+  test('a deactivated guard leaves the board and the supervisors\' guard list, and comes back when reactivated', async () => {
+    const { person } = await create();
+    const listed = async () => [
+      (await h.req('GET', '/api/central/board', { as: 'central' })).json().people.some((p: { id: string }) => p.id === person.id),
+      (await h.req('GET', '/api/admin/guards', { as: 'supervisor' })).json().guards.some((g: { id: string }) => g.id === person.id),
+    ];
+    expect(await listed()).toEqual([true, true]);
+    await h.req('PATCH', `/api/central/people/${person.id}`, { as: 'central', json: { active: false } });
+    expect(await listed()).toEqual([false, false]);
+    await h.req('PATCH', `/api/central/people/${person.id}`, { as: 'central', json: { active: true } });
+    expect(await listed()).toEqual([true, true]);
+  });
+
   test('a deactivated Central account cannot open the console', async () => {
     const { body, person } = await create({ role: 'central' });
     await h.req('PATCH', `/api/central/people/${person.id}`, { as: 'central', json: { active: false } });
