@@ -17,7 +17,12 @@
 //   the same at 100 connections against one backend started with `--workers N` (the cores, at most 8),
 //     the processes sharing the port and the database file                    → against the same reference
 //
-// Run alone: `tsx bench/backend_load.ts`. One phase lasts PHASE_S seconds; the whole run stays under two minutes.
+// Also: what SQLite itself manages on the same disk (a bare better-sqlite3 loop, one presence row per
+// transaction, on a copy of the full table), the goal the single process's throughput is held to; and the
+// backend's resident memory at its start and after 200 logins and MEMORY_LOAD_S seconds of presence.
+//
+// Run alone: `tsx bench/backend_load.ts` (`--one-process`: without the several-process run;
+// `--memory-only`: only the memory figure; `--no-memory`: without it). One phase lasts PHASE_S seconds.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -495,6 +500,11 @@ export async function benchBackendLoad(): Promise<void> {
     return { ...b, stop: async () => { running.delete(b); await b.stop(); } };
   };
   try {
+    if (process.argv.includes('--memory-only')) {
+      const full = await prepareDatabase(path.join(dir, 'full.db'), SEEDED_ROWS);
+      await memoryFigures(startBackend, path.join(dir, 'full.db'), full.guards);
+      return;
+    }
     // Reference: an empty presence table, 10 connections.
     const empty = await prepareDatabase(path.join(dir, 'empty.db'), 0);
     let backend = await startBackend(path.join(dir, 'empty.db'));
