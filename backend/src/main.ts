@@ -5,6 +5,7 @@ import { announceListening, isWorker, runPrimary } from './cluster';
 import { isPostgresUrl, openStore, redactUrl } from './db';
 import { adminFromEnv, passwordsFromEnv, seedIfEmpty, StartRefused, type FirstStart } from './seed';
 import { buildServer } from './server';
+import { parseTrustedProxies } from './login_limit';
 
 export interface CliOptions {
   port: number;
@@ -132,6 +133,14 @@ export async function runMain(argv: string[]): Promise<void> {
     console.error(USAGE);
     process.exit(2);
   }
+  // Settings read once here: a wrong one stops the start with its own line, before any database is touched.
+  let trustedProxies: string[];
+  try {
+    trustedProxies = parseTrustedProxies(process.env.KORVAN_TRUSTED_PROXIES);
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
   const worker = isWorker();
   const first: FirstStart = { demo: opts.demo === true, seedPasswords: passwordsFromEnv(process.env), admin: adminFromEnv(process.env) };
   if (opts.dbPath !== ':memory:' && !isPostgresUrl(opts.dbPath)) mkdirSync(dirname(resolve(opts.dbPath)), { recursive: true });
@@ -157,7 +166,7 @@ export async function runMain(argv: string[]): Promise<void> {
   }
   let app;
   try {
-    app = await buildServer({ dbPath: opts.dbPath, uploadsDir: opts.uploadsDir, ...first, sessionIdleMs });
+    app = await buildServer({ dbPath: opts.dbPath, uploadsDir: opts.uploadsDir, ...first, sessionIdleMs, trustedProxies });
   } catch (err) {
     databaseError(opts, err);
   }
