@@ -38,9 +38,9 @@ async function runtimePackages() {
   for (const file of sources(join(backend, 'src'))) {
     const { code } = await transform(readFileSync(file, 'utf8'), { loader: 'ts', format: 'cjs', platform: 'node' });
     for (const m of code.matchAll(/require\(["']([^"']+)["']\)/g)) {
-      const spec = m[1];
-      if (spec.startsWith('.') || spec.startsWith('node:') || builtins.has(spec)) continue;
-      found.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+      const specifier = m[1];
+      if (specifier.startsWith('.') || specifier.startsWith('node:') || builtins.has(specifier)) continue;
+      found.add(specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]);
     }
   }
   return found;
