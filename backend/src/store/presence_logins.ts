@@ -1,29 +1,26 @@
 import type { ScryptOptions } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { spawn, type ChildProcess } from 'node:child_process';
 
-// Each thread lowers its own scheduling priority (Linux: nice 19 for this thread alone, found through
-// /proc/thread-self) before it takes work: a burst of logins then uses the cores the request thread
-// leaves free, instead of taking turns with it.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
+// Each helper process lowers its own scheduling priority (nice 19) before it takes work, so a burst of
+// logins uses the cores the request thread leaves free instead of taking turns with it; and it ends with
+// its parent.
+const HELPER_SOURCE = `
 const { scryptSync } = require('node:crypto');
-try {
-  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
-  if (Number.isInteger(tid)) require('node:os').setPriority(tid, 19);
-} catch {}
-parentPort.on('message', (m) => {
+try { require('node:os').setPriority(19); } catch {}
+process.on('disconnect', () => process.exit(0));
+process.on('message', (m) => {
   try {
-    const key = scryptSync(m.password, Buffer.from(m.salt), m.keyLen, m.options);
-    parentPort.postMessage({ id: m.id, key: new Uint8Array(key) });
+    const key = scryptSync(m.password, Buffer.from(m.salt, 'base64'), m.keyLen, m.options);
+    process.send({ id: m.id, key: key.toString('base64') });
   } catch (err) {
-    parentPort.postMessage({ id: m.id, error: String((err && err.message) || err) });
+    process.send({ id: m.id, error: String((err && err.message) || err) });
   }
 });
 `;
 
 /**
- * Password threads at most: a quarter of the cores. Each check fills the memory bus while it runs, and
+ * Password helpers at most: a quarter of the cores. Each check fills the memory bus while it runs, and
  * slows the request thread even on a core of its own: measured with 100 connections of presence at
  * 1000/s beside logins at full speed, half the cores checking passwords put the presence p99 at about
  * twice what a quarter did.
@@ -32,7 +29,7 @@ export function passwordThreadsFor(cores = availableParallelism()): number {
   return Math.max(1, Math.floor(cores / 4));
 }
 
-/** A thread with nothing to do for this long ends (its memory goes back); the next login starts one again. */
+/** A helper with nothing to do for this long ends (its memory goes back); the next login starts one again. */
 export const PASSWORD_WORKER_IDLE_MS = 10_000;
 
 interface Job {
@@ -46,15 +43,18 @@ interface Job {
 }
 
 interface Slot {
-  worker: Worker;
+  child: ChildProcess;
   job?: Job;
   idle?: NodeJS.Timeout;
 }
 
 /**
- * Password hashes (scrypt) computed on at most `size` threads of their own, at the lowest priority, so
- * that logins never take the request thread's core: a burst of logins waits in line here. A thread is
- * started when a check needs one and ends after PASSWORD_WORKER_IDLE_MS without work.
+ * Password hashes (scrypt) computed in at most `size` helper processes at the lowest priority, so that
+ * logins never take the request thread's core: a burst of logins waits in line here. A helper starts when
+ * a check needs one and ends after PASSWORD_WORKER_IDLE_MS without work. Processes rather than threads:
+ * each check takes 16 MiB from the C allocator, which keeps such blocks for later instead of giving them
+ * back, so a burst of logins would leave the server tens of MiB larger for good; a helper's memory goes
+ * back when it ends.
  */
 export class PasswordWorkers {
   private readonly slots = new Set<Slot>();
@@ -70,7 +70,7 @@ export class PasswordWorkers {
     });
   }
 
-  /** Threads running now (for tests). */
+  /** Helpers running now (for tests). */
   get threads(): number {
     return this.slots.size;
   }
@@ -86,19 +86,21 @@ export class PasswordWorkers {
       if (slot.idle) clearTimeout(slot.idle);
       slot.idle = undefined;
       slot.job = job;
-      slot.worker.postMessage({ id: job.id, password: job.password, salt: job.salt, keyLen: job.keyLen, options: job.options });
+      slot.child.send({ id: job.id, password: job.password, salt: job.salt.toString('base64'), keyLen: job.keyLen, options: job.options });
     }
   }
 
   private start(): Slot {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    const slot: Slot = { worker };
-    worker.unref();
-    worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
+    const child = spawn(process.execPath, ['-e', HELPER_SOURCE], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const slot: Slot = { child };
+    // Neither the helper nor its channel keeps the server running.
+    child.unref();
+    child.channel?.unref();
+    child.on('message', (m: { id: number; key?: string; error?: string }) => {
       const job = slot.job;
       if (!job || job.id !== m.id) return;
       slot.job = undefined;
-      if (m.key) job.resolve(Buffer.from(m.key));
+      if (m.key !== undefined) job.resolve(Buffer.from(m.key, 'base64'));
       else job.reject(new Error(m.error ?? 'scrypt failed'));
       this.park(slot);
       this.dispatch();
@@ -110,8 +112,8 @@ export class PasswordWorkers {
       slot.job = undefined;
       this.dispatch();
     };
-    worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`password thread ended (${code})`)));
+    child.on('error', lost);
+    child.on('exit', (code, signal) => lost(new Error(`password helper ended (${signal ?? code})`)));
     this.slots.add(slot);
     return slot;
   }
@@ -120,19 +122,24 @@ export class PasswordWorkers {
     slot.idle = setTimeout(() => {
       if (slot.job) return;
       this.slots.delete(slot);
-      void slot.worker.terminate();
+      slot.child.kill();
     }, this.idleMs);
     slot.idle.unref();
   }
 
-  /** Ends every thread (the checks under way fail). */
+  /** Ends every helper (the checks under way fail). */
   async close(): Promise<void> {
     const all = [...this.slots];
     this.slots.clear();
-    for (const s of all) {
+    await Promise.all(all.map((s) => {
       if (s.idle) clearTimeout(s.idle);
-      s.job?.reject(new Error('password threads closed'));
-    }
-    await Promise.all(all.map((s) => s.worker.terminate()));
+      s.job?.reject(new Error('password helpers closed'));
+      s.job = undefined;
+      if (s.child.exitCode !== null || s.child.signalCode !== null) return undefined;
+      return new Promise<void>((done) => {
+        s.child.once('exit', () => done());
+        s.child.kill();
+      });
+    }));
   }
 }
