@@ -58,10 +58,10 @@ export function passwordChecksAtOnce(poolSize = Number(process.env.UV_THREADPOOL
 }
 
 const passwordChecks = new Gate(passwordChecksAtOnce());
-// Each check runs on a thread of its own at the lowest priority, never on the request thread's core.
+// Each check runs in a helper process at the lowest priority, never on the request thread's core.
 const passwordThreads = new PasswordWorkers(Math.min(passwordChecksAtOnce(), passwordThreadsFor()));
 
-/** Checks a password against its stored hash on a thread of its own, so other requests go on meanwhile. */
+/** Checks a password against its stored hash in a helper process, so other requests go on meanwhile. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
