@@ -1,6 +1,7 @@
 import type { ScryptOptions } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { spawn, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 
 // Each helper process lowers its own scheduling priority (nice 19) before it takes work, so a burst of
 // logins uses the cores the request thread leaves free instead of taking turns with it; and it ends with
@@ -25,7 +26,9 @@ process.on('message', (m) => {
  * 1000/s beside logins at full speed, half the cores checking passwords put the presence p99 at about
  * twice what a quarter did.
  */
-export function passwordThreadsFor(cores = availableParallelism()): number {
+export function passwordThreadsFor(cores = availableParallelism(), inClusterWorker = cluster.isWorker): number {
+  // Several backend processes on one machine (`--workers`, at most one per core): one helper each.
+  if (inClusterWorker) return 1;
   return Math.max(1, Math.floor(cores / 4));
 }
 
