@@ -1,4 +1,5 @@
 import { createWriteStream, promises as fsp } from 'node:fs';
+import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, MSG } from './errors';
@@ -55,7 +56,14 @@ export async function readMultipart(
         }
         const tmpPath = storage.tmpPath();
         file = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, tmpPath, size: 0 };
-        await pipeline(part.file, createWriteStream(tmpPath));
+        const out = createWriteStream(tmpPath);
+        try {
+          await pipeline(part.file, out);
+        } finally {
+          // A file cut short fails the pipeline while the file may still be opening: once it has closed,
+          // the removal below finds it (otherwise it could be created after the removal and stay).
+          if (!out.closed) await once(out, 'close');
+        }
         file.size = (await fsp.stat(tmpPath)).size;
         summary.file = { field: file.field, filename: file.filename, mimetype: file.mimetype, size: file.size };
       } else {
