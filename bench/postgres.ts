@@ -53,6 +53,17 @@ async function loadAll(
   }));
 }
 
+async function settle(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('VACUUM ANALYZE');
+    await client.query('CHECKPOINT');
+  } finally {
+    await client.end();
+  }
+}
+
 /** Runs of one backend and of two, taken in turn. */
 const RUNS = 3;
 
@@ -91,6 +102,9 @@ export async function benchPostgres(): Promise<void> {
     const url = await createDatabase(server, 'korvan_bench');
     const seeded = await prepareDatabase(url, SEEDED_ROWS);
     figure(`backend on PostgreSQL seeding ${SEEDED_ROWS} presence rows (one transaction, 2000 rows per statement)`, seeded.seedMs / 1000, 's');
+    // The upkeep a database gets after a bulk load (statistics, visibility, the load's pages on disk), so
+    // the first measurement does not pay for it.
+    await settle(url);
     const uploads = path.join(dir, 'uploads-shared');
     const first = await start(url, uploads);
     const second = await start(url, uploads);
