@@ -40,8 +40,10 @@ test.describe('the app page on the shared origin', () => {
     await login(app, guard.email, guard.password);
     await expect(app.getByTestId('guardHome.name')).toHaveText(guard.name);
     await expect(app.locator(TASK_FRAME)).toHaveCount(1);
-    const frame = app.frames().find((f) => f.url().includes('context=patrol'));
-    await expect.poll(async () => frame?.evaluate(() => document.readyState)).toBe('complete');
+    // The frame is found once its address is the task's (it starts as a blank one) and its page has loaded.
+    const patrolFrame = () => app.frames().find((f) => f.url().includes('context=patrol'));
+    await expect.poll(async () => patrolFrame()?.evaluate(() => document.readyState)).toBe('complete');
+    const frame = patrolFrame();
 
     const violations = async () => [
       ...(await app.evaluate(() => (window as unknown as { __violations: string[] }).__violations)),
