@@ -51,3 +51,17 @@ test('an SOS, a report, a report to a supervisor, a clock event and a voice mess
   const received = (await h.req('GET', '/api/central/received?kind=sos-alert&limit=1', { as: 'central' })).json().items[0];
   expect(JSON.parse(received.body).guardName).toBe(FAKE);
 });
+
+test('the SOS card\'s alert and clip texts of Lucía typed as Javier carry her name; other texts stay as sent', async () => {
+  const post = (message: string) => h.req('POST', '/api/sos-alert', {
+    as: 'guardia1', json: { ...base, guardId: 'G-001', guardName: JAVIER, lat: '40.1', lon: '-3.1', message },
+  });
+  for (const m of [`🆘 SOS ACTIVADO — ${JAVIER} | ${base.facility} | 40.1°N -3.1°W`, `📹 VIDEO EVIDENCIA SOS — ${JAVIER} — clip 1/4`, `Ayuda, soy ${JAVIER}`]) {
+    expect((await post(m)).status).toBe(200);
+  }
+  const board = (await h.req('GET', '/api/central/board', { as: 'central' })).json();
+  const mine = board.openSos.find((i: { guardId: string }) => i.guardId === 'G-001');
+  expect([mine.guardName, ...mine.posts.map((p: { message: string }) => p.message)]).toEqual([
+    FAKE, `🆘 SOS ACTIVADO — ${FAKE} | ${base.facility} | 40.1°N -3.1°W`, `📹 VIDEO EVIDENCIA SOS — ${FAKE} — clip 1/4`, `Ayuda, soy ${JAVIER}`,
+  ]);
+});

@@ -85,9 +85,23 @@ export function statusOf(i: Pick<SosIncidentRow, 'resolved_at' | 'attended_at' |
   return i.attended_at !== null ? 'attended' : 'open';
 }
 
+/**
+ * A post's text with the account's name where the phone's standard alert or clip text carries the name it
+ * typed ("🆘 SOS ACTIVADO — {name} | …", "📹 VIDEO EVIDENCIA SOS — {name} — …"); any other text as sent.
+ */
+function messageWithAccountName(message: string, typed: string, account: string): string {
+  if (typed === account || typed === '') return message;
+  for (const [before, after] of [['🆘 SOS ACTIVADO — ', ' | '], ['📹 VIDEO EVIDENCIA SOS — ', ' — ']]) {
+    const start = before + typed + after;
+    if (message.startsWith(start)) return before + account + after + message.slice(start.length);
+  }
+  return message;
+}
+
 function incidentJson(i: SosIncidentRow, posts: SosPostRow[], names: Names): SosIncident {
+  const guardName = names.of(i.person_id, i.guard_name);
   return {
-    id: `S-${i.id}`, guardId: i.person_id, guardName: names.of(i.person_id, i.guard_name), facility: i.facility, lat: i.lat, lon: i.lon,
+    id: `S-${i.id}`, guardId: i.person_id, guardName, facility: i.facility, lat: i.lat, lon: i.lon,
     openedAt: i.opened_at, lastAt: i.last_at, status: statusOf(i),
     ...(i.attended_at !== null ? {
       attendedAt: i.attended_at, attendedBy: names.of(i.attended_by ?? '', i.attended_by ?? ''), attendedById: i.attended_by ?? '',
@@ -100,7 +114,7 @@ function incidentJson(i: SosIncidentRow, posts: SosPostRow[], names: Names): Sos
     ...(i.resolve_note ? { note: i.resolve_note } : {}),
     ...(i.cancelled_at !== null ? { cancelledAt: i.cancelled_at } : {}),
     posts: posts.map((p) => ({
-      id: `SP-${p.id}`, kind: p.kind === 'clip' ? 'clip' : 'alert', ts: p.ts, message: p.message, lat: p.lat, lon: p.lon,
+      id: `SP-${p.id}`, kind: p.kind === 'clip' ? 'clip' : 'alert', ts: p.ts, message: messageWithAccountName(p.message, i.guard_name, guardName), lat: p.lat, lon: p.lon,
       ...(p.media_file ? { mediaType: p.media_type ?? '', mediaUrl: `/api/central/media/sos/${p.media_file}` } : {}),
       ...(p.after_close === 1 ? { afterResolution: true as const } : {}),
     })),
