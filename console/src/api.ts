@@ -77,6 +77,8 @@ export function failureText(action: string, r: Exclude<Result<unknown>, { kind: 
       return `${action}: el servidor ha enviado una respuesta no válida.`;
     case 'status':
       if (r.status === 401) return `${action}: tu sesión ha caducado. Vuelve a iniciar sesión.`;
+      // A gateway's 502 / 504: the proxy in front is there, the backend behind it is not.
+      if (r.status === 502 || r.status === 504) return `${action}: no hay conexión con el servidor. Comprueba la red y vuelve a intentarlo.`;
       if (r.status >= 500) return `${action}: error del servidor (${r.status}). Vuelve a intentarlo en unos momentos.`;
       return `${action}: ${r.error || `el servidor ha rechazado la petición (${r.status})`}.`.replace(/\.\.$/, '.');
   }
