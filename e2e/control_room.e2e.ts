@@ -165,6 +165,35 @@ test('map without a tile server: geofence, people as focusable markers named by 
   await context.close();
 });
 
+test('code that cannot be fetched (the server gone for a moment) says so where it belongs, and Reintentar brings it', async ({ stack, browser }) => {
+  const { context } = await openConsole(browser, stack);
+  const page = await context.newPage();
+  // The map's part and the radio tab's part fail once each, as with the server down when they are first needed.
+  const failOnce = async (glob: string) => {
+    let failed = false;
+    await page.route(glob, (r) => {
+      if (failed) return r.fallback();
+      failed = true;
+      return r.abort('connectionrefused');
+    });
+  };
+  await failOnce('**/central/livemap-*.js');
+  await failOnce('**/central/radio-*.js');
+  await page.goto(`${stack.previewUrl}/central/`);
+  const map = page.getByRole('region', { name: 'Mapa' });
+  await expect(map.getByRole('status')).toHaveText('No se pudo cargar el mapa. Reintentar');
+  await map.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(map.locator('.leaflet-control-scale-line')).toBeVisible();
+
+  await page.getByRole('tab', { name: /^Radio/ }).click();
+  await expect(page.getByRole('alert')).toHaveText('No se pudo cargar esta vista: sin conexión con el servidor.Reintentar');
+  // The rest of the console goes on: the header and the tabs are there.
+  await expect(page.getByTestId('console.feed')).toHaveText('En directo');
+  await page.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(page.getByRole('log', { name: 'Conversación con Todos' })).toBeVisible();
+  await context.close();
+});
+
 test('board: "sin señal" only for people on shift, the others grey and after them; "Revocar sesiones" asks first and ends the phone\'s session', async ({ stack, browser }) => {
   const { context, page } = await openConsole(browser, stack);
   const javier = await ApiUser.login(stack.backendUrl, guard2);

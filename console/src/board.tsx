@@ -89,6 +89,7 @@ function MapPanel(props: { board: Board; feed: EventFeed; now: number; selected:
   const map = useRef<LiveMap | null>(null);
   const [ready, setReady] = useState(false);
   const [mapError, setMapError] = useState<string | null>(null);
+  const [mapAttempt, setMapAttempt] = useState(0);
   const [facilities, setFacilities] = useState<MapFacility[]>([]);
   const [trail, setTrail] = useState<[number, number][]>([]);
   const onSelectRef = useRef(onSelect);
@@ -117,7 +118,7 @@ function MapPanel(props: { board: Board; feed: EventFeed; now: number; selected:
       map.current?.destroy();
       map.current = null;
     };
-  }, []);
+  }, [mapAttempt]);
 
   useFeedRead(feed, ['facility'], useCallback(async () => {
     const r = await request<FacilitiesAnswer>('GET', '/api/central/facilities');
@@ -168,7 +169,12 @@ function MapPanel(props: { board: Board; feed: EventFeed; now: number; selected:
   return (
     <section className="panel map-panel" aria-labelledby="map-title" role="region">
       <h2 id="map-title">Mapa</h2>
-      {mapError ? <p className="error" role="status">{mapError}</p> : null}
+      {mapError ? (
+        <p className="error" role="status">
+          {mapError}{' '}
+          <button type="button" onClick={() => { setMapError(null); setMapAttempt((n) => n + 1); }}>Reintentar</button>
+        </p>
+      ) : null}
       {!ready && !mapError ? <p className="muted" role="status">Cargando el mapa…</p> : null}
       <div className="map" ref={host} data-testid="map" />
       <ul className="legend" aria-label="Leyenda del mapa">
