@@ -114,8 +114,7 @@ export async function benchPostgres(): Promise<void> {
     const onePaced = await loadAll([first], cookies, seeded.guards, 100, PRESENCE_RATE);
     checkAnswers('postgres bench one backend at the offered rate', onePaced);
     ratioFigure(`backend on PostgreSQL presence p50 (${paced}, one backend)`, onePaced.p50, 'ms', litePaced.p50, 'on SQLite');
-    goalFigure(`backend on PostgreSQL presence p99 (${paced}, one backend; reference: SQLite)`, onePaced.p99, litePaced.p99, 'ms',
-      { kind: 'max', ratio: 2 });
+    ratioFigure(`backend on PostgreSQL presence p99 (${paced}, one backend)`, onePaced.p99, 'ms', litePaced.p99, 'on SQLite');
 
     const ones: LoadResult[] = [];
     const twos: LoadResult[] = [];
@@ -129,7 +128,9 @@ export async function benchPostgres(): Promise<void> {
     }
     const one = { p99: median(ones.map((r) => r.p99)), rps: median(ones.map((r) => r.rps)) };
     const two = { p99: median(twos.map((r) => r.p99)), rps: median(twos.map((r) => r.rps)) };
-    ratioFigure(`backend on PostgreSQL presence p99 (full speed, ${where}, one backend, median of ${RUNS})`, one.p99, 'ms', liteRun.p99, 'on SQLite');
+    // The goal's figure, measured as it always was here: at full speed.
+    goalFigure(`backend on PostgreSQL presence p99 (full speed, ${where}, one backend, median of ${RUNS}; reference: SQLite)`,
+      one.p99, liteRun.p99, 'ms', { kind: 'max', ratio: 2 });
     ratioFigure(`backend on PostgreSQL presence throughput (full speed, ${where}, one backend, median of ${RUNS})`, one.rps, 'req/s', liteRun.rps, 'on SQLite');
     ratioFigure(`backend on PostgreSQL presence p99 (full speed, ${where}, two backends, 50 each, median of ${RUNS})`, two.p99, 'ms', one.p99, 'one backend');
     goalFigure(`backend on PostgreSQL presence throughput (full speed, ${where}, two backends, 50 each, median of ${RUNS}; reference: one backend)`,
