@@ -3,7 +3,7 @@ import type { AttendAnswer, BoardPerson, ResolveAnswer } from '../../backend/src
 import { request } from './api';
 import { alarmsPlayed } from './alarm';
 import { coords, hhmm, hhmmss } from './format';
-import { useAction } from './hooks';
+import { useAction, useNow } from './hooks';
 import { ActionButton, ErrorLine } from './parts';
 import type { SosLive } from './sos_alarm';
 
@@ -16,24 +16,42 @@ export function cancelledText(i: SosLive): string | null {
   return i.cancelledAt !== undefined ? `Cancelado por el guardia · ${hhmm(i.cancelledAt)}` : null;
 }
 
+/** The phone sends its clips within about two minutes of the alert; after that none is waited for. */
+export const CLIPS_EXPECTED_WITHIN_MS = 3 * 60_000;
+
+/** The clip's number as the phone gave it ("… — clip 2/4"), so guard and operator name the same clip; else its place. */
+export function clipNumber(message: string, place: number): number {
+  const m = /clip (\d+)\/\d+\s*$/.exec(message);
+  return m ? Number(m[1]) : place;
+}
+
+/** The line an incident without clips shows: waiting only while clips can still come. */
+export function noClipsText(incident: SosLive, now: number): string {
+  const waiting = (incident.status === 'open' || incident.status === 'attended') && now - incident.openedAt < CLIPS_EXPECTED_WITHIN_MS;
+  return waiting ? 'Esperando los clips de vídeo…' : 'Sin clips de vídeo.';
+}
+
 /** The clips of an incident, each a player with its time; those that came after the resolution say so. */
 export function SosClips({ incident }: { incident: SosLive }) {
+  // Taken again every 15 s, so the waiting line ends by itself.
+  const now = useNow(15_000);
   const clips = incident.posts.filter((p) => p.mediaUrl);
-  if (clips.length === 0) return <p className="muted">{incident.status === 'open' || incident.status === 'attended' ? 'Esperando los clips de vídeo…' : 'Sin clips de vídeo.'}</p>;
+  if (clips.length === 0) return <p className="muted">{noClipsText(incident, now)}</p>;
   return (
     <div className="clips">
       {clips.map((c, i) => {
         const late = c.afterResolution === true;
+        const n = clipNumber(c.message, i + 1);
         return (
           <figure key={c.id}>
             <video
               controls
               preload="metadata"
               src={c.mediaUrl}
-              aria-label={`Clip ${i + 1} de ${incident.guardName}`}
+              aria-label={`Clip ${n} de ${incident.guardName}`}
               data-testid={`sos.clip.${i + 1}`}
             />
-            <figcaption>Clip {i + 1} · {hhmmss(c.ts)}{late ? ' · llegó después de resolverlo' : ''}</figcaption>
+            <figcaption>Clip {n} · {hhmmss(c.ts)}{late ? ' · llegó después de resolverlo' : ''}</figcaption>
           </figure>
         );
       })}
