@@ -81,6 +81,8 @@ export async function seedDatabase(db: DB, now: number, passwords: Partial<Recor
   const f = SEED_FACILITY;
   await db.insertInto('facilities').values({
     id: f.id, name: f.name, client_id: f.clientId, address: f.address, center_lat: f.centerLat, center_lon: f.centerLon, radius_m: f.radiusM,
+    // The demo round's checkpoints are the site's own: the console's round builder offers them.
+    checkpoints: JSON.stringify(SEED_CHECKPOINTS),
   }).execute();
 
   await db.insertInto('users').values(DEMO_ACCOUNTS.map((a) => ({

@@ -59,7 +59,8 @@ describe('creating a facility', () => {
     const list = (await h.req('GET', '/api/central/facilities', { as: 'central' })).json().facilities;
     expect(list.map((x: { id: string }) => x.id)).toEqual(['FAC-001', 'FAC-002']);
     expect(list[1]).toEqual(f);
-    expect(list[0].checkpoints).toEqual([]);
+    // The demo site comes with its round's checkpoints.
+    expect(list[0].checkpoints.map((c: { id: string }) => c.id)).toEqual(['CP-1', 'CP-2', 'CP-3', 'CP-4', 'CP-5']);
   });
 
   test.each([
