@@ -224,7 +224,10 @@ test('board: "sin señal" only for people on shift, the others grey and after th
   const thumb = page.getByRole('button', { name: `Ampliar: Foto del fichaje de ${guard2.name}` });
   await thumb.click();
   const photo = page.getByRole('dialog', { name: `Foto del fichaje de ${guard2.name}` });
-  await expect(photo.getByRole('img', { name: `Foto del fichaje de ${guard2.name}` })).toBeVisible();
+  const large = photo.getByRole('img', { name: `Foto del fichaje de ${guard2.name}` });
+  await expect(large).toBeVisible();
+  // Large: a small photo is scaled up to the window (1280×800), not shown at its own size.
+  expect((await large.boundingBox())?.height).toBeGreaterThan(600);
   await page.keyboard.press('Escape');
   await expect(photo).toBeHidden();
   await expect(thumb).toBeFocused();
