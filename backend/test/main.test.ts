@@ -211,35 +211,30 @@ describe('a database without accounts', () => {
     await app.close();
   });
 
+  /** Runs the program to its end with `env`: its exit code and everything it printed. */
+  async function runToEnd(args: string[], env: NodeJS.ProcessEnv) {
+    const tsx = require.resolve('tsx/cli', { paths: [__dirname] });
+    const child = spawn(process.execPath, [tsx, resolve(__dirname, '../src/main.ts'), ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+    child.stderr.on('data', (d: Buffer) => { err += d.toString(); });
+    const code = await new Promise<number | null>((res) => child.on('exit', (c) => res(c)));
+    return { code, out, err };
+  }
+
   test.each([
     ['KORVAN_TRUSTED_PROXIES', '10.0.0.1, nope', 'KORVAN_TRUSTED_PROXIES no válido: nope'],
     ['KORVAN_RETENTION_DAYS', '0', 'KORVAN_RETENTION_DAYS debe ser un número entero de días, 1 o más (es "0")'],
   ])('a wrong %s stops the start with its own line and code 1', async (name, value, line) => {
-    const tsx = require.resolve('tsx/cli', { paths: [__dirname] });
-    const env = { ...process.env, [name]: value };
-    const child = spawn(process.execPath, [tsx, resolve(__dirname, '../src/main.ts'), '--port', '0', '--db', database.location, '--demo'], {
-      stdio: ['ignore', 'pipe', 'pipe'], env,
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
-    child.stderr.on('data', (d: Buffer) => { err += d.toString(); });
-    const code = await new Promise<number | null>((res) => child.on('exit', (c) => res(c)));
-    expect({ code, out, err }).toEqual({ code: 1, out: '', err: `${line}\n` });
+    const ended = await runToEnd(['--port', '0', '--db', database.location, '--demo'], { ...process.env, [name]: value });
+    expect(ended).toEqual({ code: 1, out: '', err: `${line}\n` });
   }, 30_000);
 
   test('the program says so in one line and ends with code 1', async () => {
-    const tsx = require.resolve('tsx/cli', { paths: [__dirname] });
     const env = { ...process.env };
     for (const k of ['KORVAN_ADMIN_EMAIL', 'KORVAN_ADMIN_PASSWORD', 'KORVAN_DEMO', 'KORVAN_DATABASE_URL']) delete env[k];
-    const child = spawn(process.execPath, [tsx, resolve(__dirname, '../src/main.ts'), '--port', '0', '--db', database.location], {
-      stdio: ['ignore', 'pipe', 'pipe'], env,
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
-    child.stderr.on('data', (d: Buffer) => { err += d.toString(); });
-    const code = await new Promise<number | null>((res) => child.on('exit', (c) => res(c)));
-    expect({ code, out, err }).toEqual({ code: 1, out: '', err: `${NO_ACCOUNT_MESSAGE}\n` });
+    const ended = await runToEnd(['--port', '0', '--db', database.location], env);
+    expect(ended).toEqual({ code: 1, out: '', err: `${NO_ACCOUNT_MESSAGE}\n` });
   }, 30_000);
 });
