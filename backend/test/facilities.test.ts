@@ -1,4 +1,4 @@
-import { presenceBody, startHarness, T0, type Harness } from './harness';
+import { collectEvents, type Harness, presenceBody, startHarness, T0 } from './harness';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -17,31 +17,7 @@ function newFacility(over: Record<string, unknown> = {}) {
 
 const put = (id: string, json: unknown) => h.req('PUT', `/api/central/facilities/${id}`, { as: 'central', json });
 
-/**
- * The events of one kind from now on, and a wait for the n-th that matches (the event itself, not a time).
- * It starts with an event of its own and keeps only what follows it: events arrive in order, so an earlier
- * test's event still on its way (through NOTIFY on PostgreSQL) is not counted.
- */
-async function collect(kind: 'person' | 'facility') {
-  const seen: Record<string, unknown>[] = [];
-  let started = false;
-  let wake = () => undefined as void;
-  const off = h.app.korvan.events.subscribe((e) => {
-    if (e.kind !== kind) return;
-    if (started) seen.push(e as unknown as Record<string, unknown>);
-    else if (e.personId === 'start-of-test') started = true;
-    wake();
-  });
-  const count = (n: number, match: (e: Record<string, unknown>) => boolean = () => true) => new Promise<void>((ok) => {
-    const check = () => { if (started && seen.filter(match).length >= n) ok(); else wake = check; };
-    check();
-  });
-  // Events published before (their rows still being written) come before this one.
-  await h.app.korvan.events.settled();
-  h.app.korvan.events.publish(kind, 'start-of-test');
-  await count(0);
-  return { seen, count, off };
-}
+const collect = (kind: 'person' | 'facility') => collectEvents(h, kind);
 
 describe('creating a facility', () => {
   test('every field is kept, the server gives out the ids, and the list shows it', async () => {

@@ -119,3 +119,29 @@ export function presenceBody(over: Record<string, unknown> = {}) {
     lat: '40.4764000', lon: '-3.6872000', speed: 0.5, checkedIn: true, isDriving: false, ...over,
   };
 }
+
+/**
+ * The events of one kind from now on, and a wait for the n-th that matches (the event itself, not a time).
+ * It starts with an event of its own and keeps only what follows it: events arrive in order, so an earlier
+ * test's event still on its way (through NOTIFY on PostgreSQL) is not counted.
+ */
+export async function collectEvents(h: Harness, kind: 'person' | 'facility') {
+  const seen: Record<string, unknown>[] = [];
+  let started = false;
+  let wake = () => undefined as void;
+  const off = h.app.korvan.events.subscribe((e) => {
+    if (e.kind !== kind) return;
+    if (started) seen.push(e as unknown as Record<string, unknown>);
+    else if (e.personId === 'start-of-test') started = true;
+    wake();
+  });
+  const count = (n: number, match: (e: Record<string, unknown>) => boolean = () => true) => new Promise<void>((ok) => {
+    const check = () => { if (started && seen.filter(match).length >= n) ok(); else wake = check; };
+    check();
+  });
+  // Events published before (their rows still being written) come before this one.
+  await h.app.korvan.events.settled();
+  h.app.korvan.events.publish(kind, 'start-of-test');
+  await count(0);
+  return { seen, count, off };
+}
