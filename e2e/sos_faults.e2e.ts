@@ -117,7 +117,10 @@ test('SOS with the server unreachable for the first 45 s: the alert arrives with
     down = true;
     await page.getByRole('button', { name: 'SOS', exact: true }).click();
     let arrivedAt: number | null = null;
-    let statusesBefore: string[] = [];
+    // The lines shown before the first accepted post (the alert, or a clip when one gets through first):
+    // those of the second before anything reached the server.
+    let statusesBefore: string[] | null = null;
+    let shownSoFar: string[] = [];
     // One second at a time; each new recording first gets a chunk of real video (the recorder runs on the
     // browser's own clock), so that a clip stopped by the page clock has bytes to post.
     let recordingsSeen = 0;
@@ -131,17 +134,16 @@ test('SOS with the server unreachable for the first 45 s: the alert arrives with
       if (t === 45) down = false;
       await page.clock.runFor(1_000);
       await settle(page);
-      if (arrivedAt === null && (await alerts()).length > 0) {
-        arrivedAt = t;
-        statusesBefore = await statuses(page);
-      }
+      if (statusesBefore === null && (await posts()).length > 0) statusesBefore = shownSoFar;
+      shownSoFar = await statuses(page);
+      if (arrivedAt === null && (await alerts()).length > 0) arrivedAt = t;
       if ((await posts()).filter((x) => x.body?.includes('"media"')).length === 2) break;
     }
     expect(arrivedAt).not.toBeNull();
     expect(arrivedAt).toBeGreaterThan(45);
     expect(arrivedAt).toBeLessThanOrEqual(50);
-    expect(statusesBefore.filter((x) => CLAIMS.includes(x))).toEqual([]);
-    expect(statusesBefore.slice(0, 3)).toEqual(['📡 Obteniendo GPS real...', '🆘 Enviando alerta SOS a central...', NOT_ARRIVED]);
+    expect(statusesBefore?.filter((x) => CLAIMS.includes(x))).toEqual([]);
+    expect(statusesBefore?.slice(0, 3)).toEqual(['📡 Obteniendo GPS real...', '🆘 Enviando alerta SOS a central...', NOT_ARRIVED]);
     await expect(page.getByTestId('sos.status')).toHaveText('⚠️ Evidencia enviada: 2 de 4 clips. SOS activo.');
     const clips = (await posts()).filter((x) => x.body?.includes('"media"') || x.bodySize > 100_000);
     expect(clips.length).toBe(2);
