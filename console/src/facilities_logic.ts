@@ -1,27 +1,17 @@
 // Rules of the "Instalaciones" tab: the facility form (name, address, the geofence's centre and radius,
 // checkpoints), what it sends, and the geometry the map editor needs. Plain functions, no React, no map.
 
+import type { Facility, FacilityCheckpoint } from '../../backend/src/admin_types';
+
 export interface LatLon {
   lat: number;
   lon: number;
 }
 
-export interface FacilityCheckpoint extends LatLon {
-  id: string;
-  label: string;
-}
+export type { FacilityCheckpoint };
 
 /** One facility as `GET /api/central/facilities` lists it. */
-export interface FacilityRow {
-  id: string;
-  name: string;
-  clientId: string;
-  address: string;
-  centerLat: number;
-  centerLon: number;
-  radiusM: number;
-  checkpoints: FacilityCheckpoint[];
-}
+export type FacilityRow = Facility;
 
 /** A checkpoint as the form holds it: coordinates as typed, so that a half-typed number is kept. */
 export interface CheckpointDraft {

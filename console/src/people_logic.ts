@@ -1,21 +1,12 @@
 // Rules of the "Personal" tab: what the person form accepts, what a change sends, and how people are listed.
 // Plain functions, no React, so that they run in the console's Jest project without a page.
 
-import { MIN_PASSWORD_LENGTH, type AccountRole, type NewPersonBody, type PersonPatchBody } from '../../backend/src/admin_types';
+import { MIN_PASSWORD_LENGTH, type AccountRole, type NewPersonBody, type Person, type PersonPatchBody } from '../../backend/src/admin_types';
 
 export { MIN_PASSWORD_LENGTH, type AccountRole, type NewPersonBody };
 
-/** One account as `GET /api/central/people` lists it. */
-export interface PersonRow {
-  id: string;
-  userId: string;
-  name: string;
-  email: string;
-  role: AccountRole;
-  facility: string;
-  shift: string;
-  active: boolean;
-}
+/** One account as `GET /api/central/people` lists it (the fields the tab uses). */
+export type PersonRow = Pick<Person, 'id' | 'userId' | 'name' | 'email' | 'role' | 'facility' | 'shift' | 'active'>;
 
 /** What the person form holds, as typed. */
 export interface PersonForm {
