@@ -41,7 +41,7 @@ export function benchBase64Node(): void {
 
 /** The app's encoder as a classic script that defines `window.korvanBase64`. */
 function base64Script(): string {
-  const source = readFileSync(path.resolve(__dirname, '..', 'src', 'core', 'base64.ts'), 'utf8');
+  const source = readFileSync(path.resolve(__dirname, '..', 'src', 'lib', 'base64.ts'), 'utf8');
   const js = ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
   }).outputText;
