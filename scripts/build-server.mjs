@@ -14,7 +14,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'backend', 'src');
 export const SERVER_DIST = join(root, 'backend', 'dist');
 
-function sources(dir) {
+/** Every TypeScript source below `dir` (declaration files left out). */
+export function sources(dir) {
   const out = [];
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, e.name);
