@@ -10,6 +10,10 @@ const bare = {
 };
 
 module.exports = {
+  // A bound for a test that hangs, not a measure of speed: with every core busy (a full run starts servers,
+  // helper processes and PostgreSQL beside the views), a first render that takes 0.4 s alone has taken
+  // over 5 s, Jest's own default.
+  testTimeout: 30_000,
   projects: [
     { ...bare, displayName: 'unit', testMatch: ['<rootDir>/src/**/*.test.ts'] },
     {
