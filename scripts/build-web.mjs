@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = join(root, 'dist', '.build-stamp');
-const inputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const inputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'scripts/build-web.mjs'];
 
 function newest(path) {
   const st = statSync(path);
@@ -64,12 +64,20 @@ export function buildWeb({ force = false } = {}) {
   }
 }
 
+/**
+ * The web export's graph optimisation with tree shaking: the exports of ES modules that no module imports are
+ * dropped (most of Expo's module core, the unused parts of react-native-web and the safe-area library), so
+ * the first screen's file is smaller. Only modules marked free of side effects by their package go when
+ * unused; the app's own modules all stay.
+ */
+const WEB_OPTIMIZE = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 function buildLocked() {
   console.log('› Building the web export (expo export --platform web)…');
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...WEB_OPTIMIZE },
   });
   if (r.status !== 0) {
     console.error('✖ The web export failed.');
