@@ -135,6 +135,8 @@ describe('background checkpoints', () => {
       reported();
     });
     await once;
+    // The thread has ended by itself; a stop after that (the store closing) still returns.
+    await c.ended;
     await c.stop();
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/unable to open|directory does not exist|no such file/i);

@@ -35,6 +35,8 @@ parentPort.on('message', (m) => {
 
 export interface Checkpointer {
   stop(): Promise<void>;
+  /** Settles when the thread has ended, by a stop or by a failure of its own. */
+  readonly ended: Promise<void>;
 }
 
 /** What one background checkpoint did: pages copied into the file, pages in the log. */
@@ -66,11 +68,15 @@ export function startCheckpointer(path: string, onError: (message: string) => vo
     else if (m.checkpointed !== undefined) onCheckpoint?.({ checkpointed: m.checkpointed, log: m.log ?? 0 });
   });
   worker.on('error', (err: Error) => onError(err.message));
+  // A thread that failed at its start has ended already, and may have told its error and its end in one
+  // go: stopping it then must not wait for an end that was told before anyone listened.
+  const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   let stopped: Promise<void> | undefined;
   return {
+    ended,
     stop: () => {
       stopped ??= new Promise<void>((resolve) => {
-        worker.once('exit', () => resolve());
+        void ended.then(resolve);
         // Held until it has ended: whoever waits for the close must not see the process end first.
         worker.ref();
         worker.postMessage('stop');
