@@ -193,13 +193,17 @@ export async function benchConsole(stack: Stack): Promise<void> {
   const blankDir = await buildBlankPage();
   const blank = await serveDir(blankDir);
   const browser = await launchChromium();
+  // KORVAN_BENCH_CONSOLE=load measures the opening alone (for work on the console's start).
+  const loadOnly = process.env.KORVAN_BENCH_CONSOLE === 'load';
   try {
-    const latency = await sosToConsole(browser, stack);
-    figure(`SOS POST answered → shown on a console, p50 (${latency.length} alerts)`, percentile(latency, 50), 'ms');
-    figure(`SOS POST answered → shown on a console, p99 (${latency.length} alerts, goal ≤ 1000 ms)`, percentile(latency, 99), 'ms');
+    if (!loadOnly) {
+      const latency = await sosToConsole(browser, stack);
+      figure(`SOS POST answered → shown on a console, p50 (${latency.length} alerts)`, percentile(latency, 50), 'ms');
+      figure(`SOS POST answered → shown on a console, p99 (${latency.length} alerts, goal ≤ 1000 ms)`, percentile(latency, 99), 'ms');
 
-    const idle = await idleMinute(browser, stack);
-    figure('console requests per idle minute on the board (goal ≤ 3)', idle.length);
+      const idle = await idleMinute(browser, stack);
+      figure('console requests per idle minute on the board (goal ≤ 3)', idle.length);
+    }
 
     const consoleUrl = `${stack.previewUrl}/central/`;
     const firstRow = '[data-testid^="board.row."]';
@@ -213,6 +217,7 @@ export async function benchConsole(stack: Stack): Promise<void> {
       if (i % 2) loads.reverse();
       for (const l of loads) await l();
     }
+    if (loadOnly) console.log(`console loads: ${app.map(Math.round).join(' ')} ms; blank page: ${ref.map(Math.round).join(' ')} ms`);
     ratioFigure(
       `console: navigation → the board's first rows, 4x CPU (median of ${LOADS}, interleaved with a blank React DOM page's first text)`,
       median(app), median(ref), 'ms', { kind: 'max', ratio: 1.5 },

@@ -14,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 export const CONSOLE_DIST = join(here, 'dist');
 const OUTPUTS = ['index.html', 'app.js', 'app.css'];
+/** Chromium's explicit compile hint: every function of the file is compiled when the file is. */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 function newestSource() {
   let newest = 0;
@@ -81,13 +83,28 @@ export async function buildConsole({ force = false } = {}) {
   });
   mkdirSync(CONSOLE_DIST, { recursive: true });
   const files = new Map(result.outputFiles.map((f) => [f.path.slice(CONSOLE_DIST.length + 1), f.contents]));
+  // The first screen: app.js and every part it imports at once (not those it fetches later, such as the map).
+  const outputs = result.metafile.outputs;
+  const nameOf = (outPath) => outPath.split('/').pop();
+  const appPath = Object.keys(outputs).find((k) => outputs[k].entryPoint?.endsWith('main.tsx'));
+  const firstScreen = new Set();
+  for (const queue = appPath ? [appPath] : []; queue.length > 0;) {
+    const at = queue.pop();
+    if (firstScreen.has(at)) continue;
+    firstScreen.add(at);
+    for (const i of outputs[at]?.imports ?? []) if (i.kind === 'import-statement' && !i.external) queue.push(i.path);
+  }
+  // Their code is compiled while it downloads, off the page's main thread, rather than function by function
+  // as the first render calls it (the browser's compile hint; other browsers read it as a comment).
+  for (const at of firstScreen) {
+    const name = nameOf(at);
+    if (files.has(name)) files.set(name, Buffer.concat([Buffer.from(COMPILE_HINT), files.get(name)]));
+  }
   const version = createHash('sha256').update(files.get('app.js') ?? '').update(files.get('app.css') ?? '').digest('hex').slice(0, 12);
   for (const [name, bytes] of files) writeAtomically(name, bytes);
   // The parts app.js imports at once are fetched beside it rather than after it has been read.
-  const appOut = Object.entries(result.metafile.outputs).find(([, o]) => o.entryPoint?.endsWith('main.tsx'));
-  const preloads = (appOut?.[1].imports ?? [])
-    .filter((i) => i.kind === 'import-statement' && !i.external)
-    .map((i) => `<link rel="modulepreload" href="${i.path.split('/').pop()}" />`)
+  const preloads = [...firstScreen].filter((at) => at !== appPath)
+    .map((at) => `<link rel="modulepreload" href="${nameOf(at)}" />`)
     .join('\n    ');
   const html = readFileSync(join(here, 'index.html'), 'utf8').replaceAll('__VERSION__', version).replace('<!--preloads-->', preloads);
   writeAtomically('index.html', html);

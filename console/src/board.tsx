@@ -41,6 +41,7 @@ function placeOf(p: BoardPerson, open: readonly SosLive[]): { lat: number; lon: 
 
 function RevokeButton({ person }: { person: BoardPerson }) {
   const [asking, setAsking] = useState(false);
+  const [askedOnce, setAskedOnce] = useState(false);
   const [done, setDone] = useState<string | null>(null);
   const revoke = useAction(`No se pudieron revocar las sesiones de ${person.name}`);
   const dialog = useRef<HTMLDialogElement>(null);
@@ -51,12 +52,14 @@ function RevokeButton({ person }: { person: BoardPerson }) {
   }, [asking]);
   return (
     <>
-      <button type="button" className="btn btn-plain" onClick={() => setAsking(true)} data-testid={`board.revoke.${person.id}`}
+      <button type="button" className="btn btn-plain" onClick={() => { setAskedOnce(true); setAsking(true); }} data-testid={`board.revoke.${person.id}`}
         aria-label={`Revocar sesiones de ${person.name}`}>
         Revocar sesiones
       </button>
       {done ? <span role="status" className="muted" data-testid={`board.revoked.${person.id}`}>{done}</span> : null}
-      <dialog ref={dialog} className="dialog" aria-labelledby={`revoke-title-${person.id}`} onClose={() => setAsking(false)}>
+      {/* Drawn once first asked (then kept, so that closing it gives the focus back): a board of many people
+          carries no hidden dialog per row. */}
+      {askedOnce ? <dialog ref={dialog} className="dialog" aria-labelledby={`revoke-title-${person.id}`} onClose={() => setAsking(false)}>
         <h2 id={`revoke-title-${person.id}`}>¿Revocar las sesiones de {person.name}?</h2>
         <p>Su móvil dejará de tener acceso y tendrá que volver a iniciar sesión.</p>
         <ErrorLine text={revoke.error} />
@@ -77,7 +80,7 @@ function RevokeButton({ person }: { person: BoardPerson }) {
           />
           <button type="button" className="btn btn-plain" onClick={() => setAsking(false)}>Cancelar</button>
         </div>
-      </dialog>
+      </dialog> : null}
     </>
   );
 }
@@ -90,6 +93,8 @@ function MapPanel(props: { board: Board; feed: EventFeed; now: number; selected:
   const [ready, setReady] = useState(false);
   const [mapError, setMapError] = useState<string | null>(null);
   const [mapAttempt, setMapAttempt] = useState(0);
+  // The facilities are read with the map's part, after the board's first frame.
+  const [started, setStarted] = useState(false);
   const [facilities, setFacilities] = useState<MapFacility[]>([]);
   const [trail, setTrail] = useState<[number, number][]>([]);
   const onSelectRef = useRef(onSelect);
@@ -103,6 +108,7 @@ function MapPanel(props: { board: Board; feed: EventFeed; now: number; selected:
       timer = setTimeout(load, 0);
     });
     const load = () => {
+      setStarted(true);
       void Promise.all([import('./livemap'), request<{ tiles: MapTiles | null }>('GET', '/api/central/console-config')]).then(([m, cfg]) => {
         if (!alive || !host.current) return;
         map.current = m.createMap(host.current, cfg.kind === 'ok' ? cfg.value.tiles : null, (id) => onSelectRef.current(id));
@@ -127,7 +133,7 @@ function MapPanel(props: { board: Board; feed: EventFeed; now: number; selected:
         id: f.id, name: f.name, lat: f.centerLat, lon: f.centerLon, radiusM: f.radiusM, checkpoints: f.checkpoints ?? [],
       })));
     }
-  }, []), true, '', false);
+  }, []), started, '', false);
 
   const person = board.people.find((p) => p.id === selected);
   const lastSeen = person?.lastSeenAt;

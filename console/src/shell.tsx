@@ -86,8 +86,9 @@ export function ConsoleShell(props: { profile: CentralProfile; onLoggedOut: () =
     document.title = BASE_TITLE;
   }, [alarm]);
   // A console opened with its session has made no click yet: the browser holds its sound back until one.
+  // Asked after the board's first frame: setting up the page's audio takes longer than drawing the rows.
   const [soundAllowed, setSoundAllowed] = useState(true);
-  useEffect(() => onSoundAllowed(setSoundAllowed), []);
+  useEffect(() => (settled ? onSoundAllowed(setSoundAllowed) : undefined), [settled]);
 
   // An incident that leaves the open list says how it ended (resolved by whom, or cancelled by the guard).
   const [closed, setClosed] = useState<SosIncident[]>([]);
