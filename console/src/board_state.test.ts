@@ -1,5 +1,5 @@
 import type { BoardAnswer, BoardPerson } from '../../backend/src/central_types';
-import { onShiftFirst, patchPresence, personState } from './board_state';
+import { mayCountExit, onShiftFirst, patchPresence, personState } from './board_state';
 import type { ChangeEvent } from './events';
 
 const NOW = Date.parse('2026-03-10T09:05:00Z');
@@ -45,5 +45,27 @@ describe('a position event drawn on the board', () => {
     if (want === null) expect(got).toBeNull();
     else if (want === 'unchanged') expect(got).toBe(board);
     else expect(got?.people[0]).toEqual({ ...board.people[0], ...want });
+  });
+});
+
+describe('a position event that may be an exit from the zone (the day\'s count needs a full read)', () => {
+  const inside = person('G-1', { lastSeenAt: NOW - 5000, lat: 1, lon: 1, inZone: true });
+  const boardOf = (p: BoardPerson): BoardAnswer => ({ now: NOW, silentAfterMs: SILENT, people: [p], openSos: [] });
+  const ev = (over: Record<string, unknown>): ChangeEvent => ({ kind: 'presence', personId: 'G-1', ts: NOW, lastSeenAt: NOW, lat: 2, lon: 3, ...over });
+  const yesterday = NOW - 24 * 3600_000;
+
+  test.each<[string, BoardPerson, ChangeEvent, boolean]>([
+    ['outside after inside', inside, ev({ inZone: false }), true],
+    ['outside, by the user id', inside, ev({ personId: 'U-G-1', inZone: false }), true],
+    ['outside, the first fix ever', person('G-1'), ev({ inZone: false }), true],
+    ['outside after a fix without a zone verdict', person('G-1', { lastSeenAt: NOW - 5000 }), ev({ inZone: false }), true],
+    ['outside again, the same day', person('G-1', { lastSeenAt: NOW - 5000, inZone: false }), ev({ inZone: false }), false],
+    ['outside, last seen outside yesterday', person('G-1', { lastSeenAt: yesterday, inZone: false }), ev({ inZone: false }), true],
+    ['inside after outside', person('G-1', { lastSeenAt: NOW - 5000, inZone: false }), ev({ inZone: true }), false],
+    ['inside again', inside, ev({ inZone: true }), false],
+    ['no zone verdict', inside, ev({}), false],
+    ['someone not on the board', inside, ev({ personId: 'G-9', inZone: false }), false],
+  ])('%s', (_name, p, e, want) => {
+    expect(mayCountExit(boardOf(p), e)).toBe(want);
   });
 });

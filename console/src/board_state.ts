@@ -20,6 +20,22 @@ export function patchPresence(board: BoardAnswer | null, ev: ChangeEvent): Board
   return { ...board, people };
 }
 
+const dayOf = (ts: number) => new Date(ts).toDateString();
+
+/**
+ * True when a position event may have changed today's count of exits from the zone ("Salidas hoy"), which
+ * only a full read of the board gives: a fix outside after one inside (or the day's first fix, or one of a
+ * day the board has not counted yet).
+ */
+export function mayCountExit(board: BoardAnswer | null, ev: ChangeEvent): boolean {
+  if (!board || ev.kind !== 'presence' || ev.inZone !== false) return false;
+  const before = board.people.find((p) => p.id === ev.personId || p.userId === ev.personId);
+  if (!before) return false;
+  const at = typeof ev.lastSeenAt === 'number' ? ev.lastSeenAt : ev.ts > 0 ? ev.ts : board.now;
+  if (before.inZone !== false || before.lastSeenAt === undefined) return true;
+  return dayOf(at) !== dayOf(before.lastSeenAt) || dayOf(at) !== dayOf(board.now);
+}
+
 export type BoardState = 'sos' | 'out' | 'in' | 'silent' | 'off' | 'roaming';
 
 export const STATE_TEXT: Record<BoardState, string> = {

@@ -12,7 +12,7 @@ import type { TabContext, TabDef } from './tab_types';
 import { laterView } from './later';
 import { BASE_TITLE, IncomingChime, pageTitle, unreadTotal, type ConversationCount } from './unread';
 import type { ConversationsAnswer } from '../../backend/src/central_types';
-import { patchPresence } from './board_state';
+import { mayCountExit, patchPresence } from './board_state';
 
 // Every view but the board is fetched when its tab is first opened (`later`), so that the first screen
 // carries only the board, the SOS cards and the shell.
@@ -105,10 +105,12 @@ export function ConsoleShell(props: { profile: CentralProfile; onLoggedOut: () =
   }, []);
 
   // The board and the open SOS: read again on every change that shows there. A position is drawn from
-  // the event itself when it carries one.
+  // the event itself when it carries one; a fix that may be an exit from the zone is also read again, for
+  // the day's count of exits.
   const boardRef = useRef(board);
   boardRef.current = board;
-  const drawnFromEvent = (ev: ChangeEvent) => ev.kind === 'presence' && patchPresence(boardRef.current, ev) !== null;
+  const drawnFromEvent = (ev: ChangeEvent) => ev.kind === 'presence' && patchPresence(boardRef.current, ev) !== null
+    && !mayCountExit(boardRef.current, ev);
   useFeedRead(feed, (ev) => ['sos', 'clock', 'person', 'facility', 'presence'].includes(ev.kind) && !drawnFromEvent(ev), useCallback(async () => {
     if (primed.current) {
       const first = primed.current;
