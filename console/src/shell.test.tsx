@@ -115,3 +115,26 @@ test('"Salidas hoy" follows a position outside the zone without a reload; a posi
   expect([screen.getByTestId('board.breaches.G-1').textContent, screen.getByTestId('board.zone.G-1').textContent]).toEqual(['1', 'Fuera (395 m)']);
   view.unmount();
 });
+
+test('a clock-in reaches the board from its event, without a reload', async () => {
+  const state = { board: boardOf(person({ clockedIn: false })) };
+  const reads = installBackend(state);
+  const view = render(<ConsoleShell profile={PROFILE} onLoggedOut={() => undefined} firstBoard={state.board} />);
+  await settle(50);
+  const stream = FakeStream.last!;
+  await act(async () => {
+    stream.onopen?.(new Event('open'));
+  });
+  await settle();
+  expect(screen.getByTestId('board.clock.G-1').textContent).toBe('Fuera de turno');
+  const before = reads.length;
+
+  state.board = boardOf(person({ clockedIn: true, clockedAt: NOW }));
+  await act(async () => {
+    stream.onmessage?.(new MessageEvent('message', { data: JSON.stringify({ id: 1, kind: 'clock', personId: 'G-1', ts: NOW, clockId: 'F-1', action: 'in' }) }));
+  });
+  await settle();
+  expect(reads.slice(before)).toEqual(['/api/central/board']);
+  expect(screen.getByTestId('board.clock.G-1').textContent).toBe('En turno');
+  view.unmount();
+});
