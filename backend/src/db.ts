@@ -4,6 +4,7 @@ import pg from 'pg';
 import { FOREGROUND_CHECKPOINT_PAGES, startCheckpointer, type CheckpointDone, type Checkpointer } from './store/checkpointer';
 import { MIGRATIONS, SCHEMA_VERSION, type Engine } from './store/migrations';
 import { GroupCommit } from './store/presence_group';
+import { mayChangeSessions } from './store/presence_sessions';
 import type { Tables } from './store/tables';
 
 export { dayOf, SCHEMA_V1, SCHEMA_VERSION, type Engine } from './store/migrations';
@@ -24,7 +25,15 @@ export interface Store {
    * group commit that writes them (see store/presence_group.ts). Reads on `raw` see another caller's open
    * transaction (`raw.inTransaction`): hot paths then take the query builder's way instead.
    */
-  sqlite?: { raw: Database.Database; group: GroupCommit };
+  sqlite?: {
+    raw: Database.Database;
+    group: GroupCommit;
+    /**
+     * Statements run by the query builder on `raw` so far that may change a session or an account
+     * (store/presence_sessions.ts keeps those in memory until it moves); the group commit writes neither.
+     */
+    sessionWrites(): number;
+  };
   /**
    * Runs `work` in a transaction that no other `locked` call with the same key (in this process or
    * another on the same database) overlaps: read-then-write steps such as "join the open incident or
@@ -96,7 +105,7 @@ export const STATEMENT_CACHE_SIZE = 500;
  * costs more than running most of the app's queries. The least recently used statement is dropped past
  * `max`; a statement still being read (a streamed select) is never handed out twice.
  */
-export function withStatementCache(raw: Database.Database, max = STATEMENT_CACHE_SIZE): SqliteDatabase {
+export function withStatementCache(raw: Database.Database, max = STATEMENT_CACHE_SIZE, onWrite?: (sql: string) => void): SqliteDatabase {
   const cache = new Map<string, Database.Statement>();
   return {
     get inTransaction() {
@@ -107,6 +116,7 @@ export function withStatementCache(raw: Database.Database, max = STATEMENT_CACHE
       const hit = cache.get(text);
       cache.delete(text);
       const stmt = hit && !hit.busy ? hit : raw.prepare(text);
+      if (!stmt.readonly) onWrite?.(text);
       cache.set(text, stmt);
       if (cache.size > max) cache.delete(cache.keys().next().value as string);
       return stmt;
@@ -124,7 +134,9 @@ async function openSqlite(path: string, options: OpenOptions): Promise<Store> {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('temp_store = MEMORY');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+  let sessionWrites = 0;
+  const countWrite = (text: string): void => { if (mayChangeSessions(text)) sessionWrites++; };
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(raw, STATEMENT_CACHE_SIZE, countWrite) }) });
 
   const locked = <T>(_keys: string | string[], work: (trx: DB) => Promise<T>): Promise<T> =>
     db.connection().execute(async (conn) => {
@@ -162,7 +174,7 @@ async function openSqlite(path: string, options: OpenOptions): Promise<Store> {
     ? undefined
     : startCheckpointer(path, (message) => console.error(`[backend] SQLite checkpoint (${path}): ${message}`), { onCheckpoint: options.onCheckpoint });
   return {
-    db, engine: 'sqlite', location: path, created, locked, sqlite: { raw, group },
+    db, engine: 'sqlite', location: path, created, locked, sqlite: { raw, group, sessionWrites: () => sessionWrites },
     health: async () => {
       try {
         await sql`SELECT 1`.execute(db);

@@ -186,7 +186,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     else if (isPostgresUrl(options.dbPath)) uploadsDir = DEFAULT_SHARED_UPLOADS;
     else uploadsDir = join(dirname(resolve(options.dbPath)), 'uploads');
   }
-  const sessions = new Sessions(db, options.sessionIdleMs ?? SESSION_IDLE_MS, store.sqlite && sqliteSessionLookup(store.sqlite.raw));
+  const sessions = new Sessions(db, options.sessionIdleMs ?? SESSION_IDLE_MS, store.sqlite && sqliteSessionLookup(store.sqlite.raw, store.sqlite.sessionWrites));
   const events = await openEvents(store, options.dbPath, now);
   const ctx: Ctx = {
     db,
