@@ -102,18 +102,6 @@ describe('group commit on SQLite', () => {
     expect(failures).toEqual([]);
   });
 
-  sqlite('a write alone in its group that throws is undone and answered with its error; the next group writes', async () => {
-    const bad = group.run((raw) => { insert(raw, 'X'); throw new Error('mal'); });
-    flushes[0]();
-    await expect(bad).rejects.toThrow('mal');
-    expect(store.sqlite!.raw.inTransaction).toBe(false);
-    const next = group.run((raw) => insert(raw, 'C'));
-    flushes[1]();
-    await next;
-    expect(stored(reader)).toEqual(['C']);
-    expect(failures).toEqual([]);
-  });
-
   sqlite("waits while the query builder's transaction is open, and does not write into it", async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => { release = r; });

@@ -28,8 +28,8 @@ export interface GroupCommitOptions {
  * in one transaction, and each is answered once that transaction has committed. A commit costs far more
  * than one small insert, so a busy server writes many reports for the price of one.
  *
- * Each write runs in a savepoint of its own (one alone in its group, in the transaction itself): one that
- * throws is undone and answered with its error, the others go on. When the transaction itself cannot be committed (disk full, the database locked by another
+ * Each write runs in a savepoint of its own: one that throws is undone and answered with its error, the
+ * others go on. When the transaction itself cannot be committed (disk full, the database locked by another
  * process for longer than the busy timeout), every write of the group is answered with a 503 and nothing of
  * the group is stored.
  *
@@ -108,32 +108,22 @@ export class GroupCommit {
 
   private write(group: Pending[]): void {
     const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    // A write alone in its group needs no savepoint: the transaction is undone in its place.
-    const alone = group.length === 1;
-    let undone = false;
     try {
       this.begin.run();
       try {
         for (const p of group) {
-          if (!alone) this.savepoint.run();
+          this.savepoint.run();
           try {
             const value = p.work(this.raw);
-            if (!alone) this.release.run();
+            this.release.run();
             results.push({ ok: true, value });
           } catch (error) {
-            // A failure that already ended the transaction (SQLite undoes it all on some errors) fails the group.
-            if (!this.raw.inTransaction) throw error;
-            if (alone) {
-              this.rollback.run();
-              undone = true;
-            } else {
-              this.rollbackTo.run();
-              this.release.run();
-            }
+            this.rollbackTo.run();
+            this.release.run();
             results.push({ ok: false, error });
           }
         }
-        if (!undone) this.commit.run();
+        this.commit.run();
       } catch (err) {
         if (this.raw.inTransaction) this.rollback.run();
         throw err;
