@@ -23,6 +23,8 @@
 //
 // Run alone: `tsx bench/backend_load.ts` (`--one-process`: without the several-process run;
 // `--memory-only`: only the memory figure; `--no-memory`: without it). One phase lasts PHASE_S seconds.
+// `KORVAN_BENCH_CPU_PROF=DIR`: every backend process writes a CPU profile of its run into DIR (node
+// --cpu-prof; the request thread's is the file ending in .0.001.cpuprofile), the bench's load unchanged.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -230,7 +232,8 @@ const THREADPOOL = String(Math.min(Math.max(availableParallelism(), 4), 64));
  */
 export function startBackendProcess(dbPath: string, extra: string[] = []): Promise<Backend> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', '--port', '0', '--db', dbPath, ...extra], {
+    const profile = process.env.KORVAN_BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.KORVAN_BENCH_CPU_PROF)}`] : [];
+    const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', 'backend/src/main.ts', '--port', '0', '--db', dbPath, ...extra], {
       cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2', UV_THREADPOOL_SIZE: THREADPOOL },
     });
