@@ -16,7 +16,8 @@ type TaskStartEvent = Parameters<TaskHandler['onStart']>[0];
 export class PatrolTaskHandler implements TaskHandler {
   /**
    * The stored token (null: none) that the backend answered 401 to: while the store holds it, ticks send
-   * nothing, so a session ended from Central is not sent again every 30 s. A new login stores another.
+   * nothing, so a session ended from Central is not sent again every 30 s (should the service's stop have
+   * failed). A new login stores another.
    */
   private refused: { token: string | null } | null = null;
 
@@ -65,6 +66,10 @@ export class PatrolTaskHandler implements TaskHandler {
       if (result.kind === 'status' && result.status === 401) {
         this.refused = { token };
         this.log('[PATROL_TASK] Sesión no aceptada (401): sin envíos hasta un nuevo inicio de sesión');
+        // The shift is over for this phone (a session ended or an account deactivated from Central): the
+        // service ends too, so its "turno activo" notification does not stay with the app closed. The home
+        // screen of the next login starts it again.
+        await platform().foregroundService.stop().catch(() => false);
       }
       if (result.kind === 'network' || result.kind === 'timeout') this.logFailure(result.detail);
     } catch (e) {

@@ -26,6 +26,8 @@ describe('background patrol task with a session the backend refuses', () => {
     await task.tick();
     expect(sent()).toEqual(['vx42_token=dead']);
     expect(p.log.lines).toEqual(['[PATROL_TASK] Sesión no aceptada (401): sin envíos hasta un nuevo inicio de sesión']);
+    // The service (and its notification) ends at the refusal, once.
+    expect(p.foregroundService.calls.filter((c) => c === 'stop')).toEqual(['stop']);
     status = 200;
     await p.tokenVault.set(TOKEN_KEY, 'fresh');
     await task.tick();
@@ -49,5 +51,6 @@ describe('background patrol task with a session the backend refuses', () => {
     await task.tick();
     expect(sent()).toEqual(['vx42_token=tok', 'vx42_token=tok']);
     expect(p.log.lines).toEqual([]);
+    expect(p.foregroundService.calls).not.toContain('stop');
   });
 });
