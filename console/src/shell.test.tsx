@@ -71,6 +71,18 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+/** The shell drawn from `board`, its event stream open. */
+async function openWithStream(board: BoardAnswer) {
+  const view = render(<ConsoleShell profile={PROFILE} onLoggedOut={() => undefined} firstBoard={board} />);
+  await settle(50);
+  const stream = FakeStream.last!;
+  await act(async () => {
+    stream.onopen?.(new Event('open'));
+  });
+  await settle();
+  return { view, stream };
+}
+
 test('the first rows come before the stream, the audio and any read; then they follow', async () => {
   const state = { board: boardOf(person()) };
   const reads = installBackend(state);
@@ -88,13 +100,7 @@ test('the first rows come before the stream, the audio and any read; then they f
 test('"Salidas hoy" follows a position outside the zone without a reload; a position drawn from its event reads nothing', async () => {
   const state = { board: boardOf(person()) };
   const reads = installBackend(state);
-  const view = render(<ConsoleShell profile={PROFILE} onLoggedOut={() => undefined} firstBoard={state.board} />);
-  await settle(50);
-  const stream = FakeStream.last!;
-  await act(async () => {
-    stream.onopen?.(new Event('open'));
-  });
-  await settle();
+  const { view, stream } = await openWithStream(state.board);
   const boardReads = () => reads.filter((r) => r === '/api/central/board').length;
   const before = boardReads();
   const presence = (over: Record<string, unknown>) => act(async () => {
@@ -119,13 +125,7 @@ test('"Salidas hoy" follows a position outside the zone without a reload; a posi
 test('a clock-in reaches the board from its event, without a reload', async () => {
   const state = { board: boardOf(person({ clockedIn: false })) };
   const reads = installBackend(state);
-  const view = render(<ConsoleShell profile={PROFILE} onLoggedOut={() => undefined} firstBoard={state.board} />);
-  await settle(50);
-  const stream = FakeStream.last!;
-  await act(async () => {
-    stream.onopen?.(new Event('open'));
-  });
-  await settle();
+  const { view, stream } = await openWithStream(state.board);
   expect(screen.getByTestId('board.clock.G-1').textContent).toBe('Fuera de turno');
   const before = reads.length;
 
