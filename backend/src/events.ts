@@ -366,7 +366,9 @@ function isEventNote(msg: unknown): msg is { type: string; id: number } {
 
 /** The workers' bus: each sends to the primary, which passes the note on to every other worker. */
 export const clusterBus: EventBus = {
-  send: (id) => { process.send?.({ type: IPC_TYPE, id }); },
+  // A note that cannot be sent (the primary is ending) is dropped: without a callback Node would raise it
+  // as an 'error' event and end this process.
+  send: (id) => { process.send?.({ type: IPC_TYPE, id }, undefined, undefined, noteLost); },
   listen: (listener) => {
     const on = (msg: unknown) => { if (isEventNote(msg)) listener(msg.id); };
     process.on('message', on);
@@ -374,12 +376,27 @@ export const clusterBus: EventBus = {
   },
 };
 
-// In the primary of `--workers N`: every worker's event note goes to the other workers.
+/** A note not delivered: its receiver is ending (its channel closed while the note was on its way). */
+function noteLost(): void {
+  // nothing to do: a process that ends needs no more notes, and a new one reads the table at its start
+}
+
+// In the primary of `--workers N`: every worker's event note goes to the other workers. A worker whose
+// channel breaks while it ends (a stop, a kill) must not take the primary with it: the send's failure goes
+// to a callback, not to an 'error' event nobody listens to.
+export function relayEventNote(from: unknown, msg: unknown, workers: Iterable<ClusterPeer | undefined>): void {
+  if (!isEventNote(msg)) return;
+  for (const w of workers) if (w && w !== from && w.isConnected()) w.send(msg, noteLost);
+}
+
+/** What the relay uses of a cluster worker. */
+export interface ClusterPeer {
+  isConnected(): boolean;
+  send(msg: unknown, callback: (err: Error | null) => void): boolean;
+}
+
 if (cluster.isPrimary) {
-  cluster.on('message', (from, msg: unknown) => {
-    if (!isEventNote(msg)) return;
-    for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(msg);
-  });
+  cluster.on('message', (from, msg: unknown) => relayEventNote(from, msg, Object.values(cluster.workers ?? {})));
 }
 
 /**

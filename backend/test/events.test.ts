@@ -1,5 +1,5 @@
 import { openStore } from '../src/db';
-import { MemoryEvents, PRESENCE_EVERY_MS, RETAIN_MS, SharedSqliteEvents, type EventBus } from '../src/events';
+import { MemoryEvents, PRESENCE_EVERY_MS, relayEventNote, RETAIN_MS, SharedSqliteEvents, type ClusterPeer, type EventBus } from '../src/events';
 import { HEARTBEAT_MS } from '../src/routes/central_events';
 import { demoAccount } from '../src/seed';
 import { presenceBody, startHarness, T0, type Harness } from './harness';
@@ -236,5 +236,32 @@ describe('several processes on one SQLite file (--workers N)', () => {
       for (const s of stores) await s.close();
       await database.drop();
     }
+  });
+});
+
+describe('the primary passing event notes between --workers processes', () => {
+  // Like a cluster worker: a note it cannot send goes to the callback, or else to an 'error' event, which
+  // with nobody listening ends the process.
+  function peer(broken = false): ClusterPeer & { got: unknown[] } {
+    const got: unknown[] = [];
+    return {
+      got,
+      isConnected: () => true,
+      send(msg, callback) {
+        if (!broken) got.push(msg);
+        else if (callback) callback(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+        else throw new Error('an error event nobody listens to');
+        return !broken;
+      },
+    };
+  }
+
+  test('a note reaches every other worker; one whose channel broke while it ends takes nothing down', () => {
+    const [from, ending, other] = [peer(), peer(true), peer()];
+    const note = { type: 'korvan:event', id: 7 };
+    expect(() => relayEventNote(from, note, [from, ending, undefined, other])).not.toThrow();
+    expect([from.got, other.got]).toEqual([[], [note]]);
+    relayEventNote(from, { type: 'else', id: 8 }, [other]);
+    expect(other.got).toEqual([note]);
   });
 });
